@@ -1,0 +1,194 @@
+// The platform server's endpoints, declared once. The app's callers take
+// their paths from here; the reference server registers its routes from here
+// and validates what it receives against the schemas.
+
+export type JsonSchema = Record<string, unknown>;
+
+export interface Endpoint {
+  method: 'GET' | 'POST' | 'DELETE';
+  path: string;
+  /** bearer: the user of the call is the token's */
+  auth: 'none' | 'bearer';
+  body?: JsonSchema;
+  query?: JsonSchema;
+}
+
+const text = { type: 'string' } as const;
+const id = { type: 'integer' } as const;
+const idText = { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^[0-9]+$' }] } as const;
+
+const object = (properties: Record<string, JsonSchema>, required: string[] = []): JsonSchema => ({
+  type: 'object',
+  properties,
+  required,
+});
+
+export const endpoints = {
+  // ---------------------------------------------------------- sign-in
+  loginWithPwd: {
+    method: 'POST',
+    path: '/api/TokenAuth/LoginWithPwd',
+    auth: 'none',
+    body: object({ userName: text, password: text }, ['userName', 'password']),
+  },
+  loginWithSms: {
+    method: 'POST',
+    path: '/api/TokenAuth/LoginWithSms',
+    // the phone number travels as userName and the SMS code as password
+    auth: 'none',
+    body: object({ userName: text, password: text }, ['userName', 'password']),
+  },
+  callSmsCode: {
+    method: 'POST',
+    path: '/api/TokenAuth/CallSmsCode',
+    auth: 'none',
+    body: object({ phoneNumber: text }, ['phoneNumber']),
+  },
+  weChatAuthenticateLogin: {
+    method: 'POST',
+    path: '/api/TokenAuth/WeChatAuthenticateLogin',
+    auth: 'none',
+    body: object({ openId: text }, ['openId']),
+  },
+  getIsLogIn: { method: 'GET', path: '/api/TokenAuth/GetIsLogIn', auth: 'bearer' },
+
+  // ---------------------------------------------------------- devices
+  getDevicesAndBleDeviceByUserId: {
+    method: 'GET',
+    path: '/api/services/app/UserDevices/GetDevicesAndBleDeviceByUserId',
+    auth: 'bearer',
+  },
+  getUserDeviceByMac: {
+    method: 'GET',
+    path: '/api/services/app/UserDevices/GetUserDeviceByMac',
+    auth: 'bearer',
+    query: object({ mac: text, userId: idText }, ['mac']),
+  },
+  createOrUpdateUserDevice: {
+    method: 'POST',
+    path: '/api/services/app/UserDevices/CreateOrUpdateUserDevice',
+    auth: 'bearer',
+    body: object(
+      {
+        id,
+        childPicFileGuid: { type: ['string', 'null'] },
+        childPicFileOssLink: { type: ['string', 'null'] },
+        childName: text,
+        childGender: { type: ['integer', 'string'] },
+        childHeight: { type: ['number', 'string'] },
+        childAge: { type: ['number', 'string'] },
+        title: { type: ['string', 'null'] },
+        mac: { type: 'string', pattern: '^[0-9A-Fa-f]{12}$' },
+        deviceInfoId: { type: ['integer', 'string'] },
+        userId: { type: ['integer', 'string'] },
+        ipcamIp: { type: ['string', 'null'] },
+      },
+      ['mac'],
+    ),
+  },
+  deleteUserDevice: {
+    method: 'DELETE',
+    path: '/api/services/app/UserDevices/Delete',
+    auth: 'bearer',
+    query: object({ id: idText }, ['id']),
+  },
+  getDeviceInfoByMac: {
+    method: 'GET',
+    path: '/api/services/app/DeviceInfos/GetDeviceInfoByMac',
+    auth: 'bearer',
+    query: object({ mac: text }, ['mac']),
+  },
+  getBleDeviceInfo: {
+    method: 'GET',
+    path: '/api/services/app/BleDeviceInfos/GetBleDeviceInfo',
+    auth: 'bearer',
+    query: object({ deviceid: text, name: text, id: idText }),
+  },
+  deleteBleDeviceInfo: {
+    method: 'DELETE',
+    path: '/api/services/app/BleDeviceInfos/Delete',
+    auth: 'bearer',
+    query: object({ id: idText }, ['id']),
+  },
+} as const satisfies Record<string, Endpoint>;
+
+export type EndpointName = keyof typeof endpoints;
+
+// ------------------------------------------------------------ reply shapes
+// What the server sends. The app reads every reply defensively: these types
+// say what a well-behaved server sends, not what the app may assume.
+
+export interface Envelope<T = unknown> {
+  success: boolean;
+  result?: T;
+  error?: { code: number; message: string; details?: string } | null;
+  unAuthorizedRequest?: boolean;
+}
+
+export interface UserRecord {
+  id: number;
+  userName: string;
+  chineseFullName: string;
+  phoneNumber: string;
+  gender: number | string | null;
+}
+
+export interface SignInResult {
+  accessToken: string;
+  userDetailDto?: { user: UserRecord; userPermissions: string[] };
+  tenantId: number | null;
+  userId: number;
+}
+
+export interface FilePic {
+  fileGuid: string;
+  ossLink: string;
+}
+
+export interface DeviceInfo {
+  id: number;
+  mac: string;
+  title: string;
+  ipcamIp: string | null;
+  ipcamUid: string;
+  batteryPercent: number;
+}
+
+export interface UserDevice {
+  id: number;
+  userId: number;
+  mac: string;
+  title: string;
+  deviceInfoId: number;
+  childName: string;
+  childGender: number;
+  childAge: number;
+  childHeight: number;
+  childPicId: string | null;
+  childPic: FilePic | null;
+  deviceInfo: DeviceInfo;
+}
+
+export interface BleDeviceInfo {
+  id: number;
+  userId: number;
+  deviceId: string;
+  name: string;
+  mac: string;
+  childName: string;
+  childGender: number;
+  childAge: number;
+  childHeight: number;
+  childPic: FilePic | null;
+  batteryPercent: number;
+}
+
+export interface DevicesAndBleDevices {
+  userDevices: UserDevice[];
+  bleDeviceInfos: BleDeviceInfo[];
+}
+
+export interface DeviceInfoByMac {
+  deviceInfoId: number;
+  title: string;
+}
