@@ -1,0 +1,102 @@
+// The lab's world at start: who can sign in, which stands and correctors
+// exist and where the simulated stands live. The server seeds its database
+// from this and the stand simulator starts these stands, so the two agree.
+
+export interface SeedParent {
+  userName: string;
+  /** a setting, so no password is built into the lab's code paths */
+  password: string;
+  phoneNumber: string;
+  chineseFullName: string;
+  gender: number;
+  /** the WeChat open id bound to this parent, if any */
+  openId: string | null;
+}
+
+export interface SeedStand {
+  mac: string; // 12 hex digits, no separators
+  title: string;
+  ipcamUid: string;
+  /** its loopback address in the lab */
+  ipcamIp: string;
+  batteryPercent: number;
+  /** switched on when the lab starts */
+  on: boolean;
+  /** bound to this parent (index into parents) with this child, or unbound */
+  binding: { parent: number; childName: string; childGender: number; childAge: number; childHeight: number } | null;
+}
+
+export interface SeedCorrector {
+  deviceId: string;
+  name: string;
+  mac: string; // "AA:BB:..."
+  batteryPercent: number;
+  binding: { parent: number; childName: string; childGender: number; childAge: number; childHeight: number };
+}
+
+export const seedParents: SeedParent[] = [
+  {
+    userName: 'demo',
+    password: process.env.PELK_DEMO_PASSWORD ?? 'pelk1234',
+    phoneNumber: '13800138000',
+    chineseFullName: '王明',
+    gender: 1,
+    openId: 'wx-demo-parent',
+  },
+  {
+    userName: 'neighbour',
+    password: process.env.PELK_NEIGHBOUR_PASSWORD ?? 'pelk5678',
+    phoneNumber: '13900139000',
+    chineseFullName: '李红',
+    gender: 2,
+    openId: null,
+  },
+];
+
+export const seedStands: SeedStand[] = [
+  {
+    mac: 'A4C1380D5E01',
+    title: 'PELK 阅读架',
+    ipcamUid: 'PELK-000101-ABCDE',
+    ipcamIp: '127.0.0.2',
+    batteryPercent: 80,
+    on: true,
+    binding: { parent: 0, childName: '小明', childGender: 1, childAge: 8, childHeight: 128 },
+  },
+  {
+    mac: 'A4C1380D5E02',
+    title: 'PELK 阅读架',
+    ipcamUid: 'PELK-000102-FGHIJ',
+    ipcamIp: '127.0.0.3',
+    batteryPercent: 0,
+    on: false,
+    binding: { parent: 0, childName: '小红', childGender: 2, childAge: 6, childHeight: 115 },
+  },
+  {
+    // a unit in its box: known to the server, bound to nobody
+    mac: 'A4C1380D5E03',
+    title: 'PELK 阅读架',
+    ipcamUid: 'PELK-000103-KLMNO',
+    ipcamIp: '127.0.0.4',
+    batteryPercent: 100,
+    on: true,
+    binding: null,
+  },
+];
+
+export const seedCorrectors: SeedCorrector[] = [
+  {
+    deviceId: 'PK2024000001',
+    name: 'PELK-C1',
+    mac: 'C8:47:8C:00:00:01',
+    batteryPercent: 65,
+    binding: { parent: 0, childName: '小明', childGender: 1, childAge: 8, childHeight: 128 },
+  },
+  {
+    deviceId: 'PK2024000002',
+    name: 'PELK-C2',
+    mac: 'C8:47:8C:00:00:02',
+    batteryPercent: 40,
+    binding: { parent: 1, childName: '小刚', childGender: 1, childAge: 9, childHeight: 133 },
+  },
+];
