@@ -1,0 +1,19 @@
+// The input rules shared by the account screens. Tested on the whole text,
+// so a value with a stray space or a full-width digit is refused.
+
+// "1", one of the carriers' two-digit groups, then eight more digits.
+const phoneNumber = /^1(?:3[0-9]|4[5-9]|5[0-35-9]|6[56]|7[0-8]|8[0-9]|9[189])[0-9]{8}$/;
+const userName = /^[A-Za-z0-9]{2,50}$/;
+const password = /^[A-Za-z0-9!@#$%]{6,12}$/;
+
+export function isPhoneNumber(text: unknown): boolean {
+  return typeof text === 'string' && phoneNumber.test(text);
+}
+
+export function isUserName(text: unknown): boolean {
+  return typeof text === 'string' && userName.test(text);
+}
+
+export function isPassword(text: unknown): boolean {
+  return typeof text === 'string' && password.test(text);
+}
