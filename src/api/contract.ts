@@ -44,6 +44,19 @@ export const endpoints = {
     auth: 'none',
     body: object({ phoneNumber: text }, ['phoneNumber']),
   },
+  userCallSmsCode: {
+    method: 'POST',
+    path: '/api/TokenAuth/UserCallSmsCode',
+    // the code for a password reset: the number must belong to an account
+    auth: 'none',
+    body: object({ phoneNumber: text }, ['phoneNumber']),
+  },
+  weChatSendSmsCode: {
+    method: 'POST',
+    path: '/api/TokenAuth/WeChatSendSmsCode',
+    auth: 'none',
+    body: object({ phoneNumber: text, openId: text }, ['phoneNumber', 'openId']),
+  },
   weChatAuthenticateLogin: {
     method: 'POST',
     path: '/api/TokenAuth/WeChatAuthenticateLogin',
