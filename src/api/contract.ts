@@ -47,7 +47,6 @@ export const endpoints = {
   userCallSmsCode: {
     method: 'POST',
     path: '/api/TokenAuth/UserCallSmsCode',
-    // the code for a password reset: the number must belong to an account
     auth: 'none',
     body: object({ phoneNumber: text }, ['phoneNumber']),
   },
