@@ -1,0 +1,5 @@
+import type { ScreenModule } from '../../app/screen';
+import { createLoginScreen } from './login';
+import view from './login.vue';
+
+export default { createScreen: createLoginScreen, view } satisfies ScreenModule;
