@@ -1,0 +1,129 @@
+import type { SignInResult, UserRecord } from '../../src/api/contract';
+import type { Db } from './db';
+import { digestToken, hashPassword, newAccessToken, verifyPassword } from './secrets';
+
+export const tenantId = 1;
+
+export interface NewAccount {
+  userName: string;
+  password: string;
+  phoneNumber: string;
+  chineseFullName?: string;
+  gender?: number;
+  openId?: string | null;
+}
+
+interface UserRow {
+  id: number;
+  user_name: string;
+  phone_number: string;
+  chinese_full_name: string;
+  gender: number;
+  password_hash: string;
+  open_id: string | null;
+}
+
+export function toUserRecord(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    userName: row.user_name,
+    chineseFullName: row.chinese_full_name,
+    phoneNumber: row.phone_number,
+    gender: row.gender,
+  };
+}
+
+/** Accounts and their bearer tokens. Only digests of passwords and tokens are stored. */
+export class Accounts {
+  private readonly statements;
+
+  constructor(
+    db: Db,
+    private readonly clock: { now(): number; tokenTtlMs: number },
+  ) {
+    this.statements = {
+      insert: db.prepare<[string, string, string, number, string, string | null]>(
+        `INSERT INTO users (user_name, phone_number, chinese_full_name, gender, password_hash, open_id)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      byId: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+      byUserName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_name = ?'),
+      byPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone_number = ?'),
+      byOpenId: db.prepare<[string], UserRow>('SELECT * FROM users WHERE open_id = ?'),
+      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
+      insertToken: db.prepare<[string, number, number]>(
+        'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+      ),
+      tokenUser: db.prepare<[string, number], { user_id: number }>(
+        'SELECT user_id FROM tokens WHERE token_hash = ? AND expires_at > ?',
+      ),
+      dropExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
+    };
+  }
+
+  count(): number {
+    return this.statements.count.get()?.n ?? 0;
+  }
+
+  async create(account: NewAccount): Promise<UserRecord> {
+    const passwordHash = await hashPassword(account.password);
+    const info = this.statements.insert.run(
+      account.userName,
+      account.phoneNumber,
+      account.chineseFullName ?? '',
+      account.gender ?? 0,
+      passwordHash,
+      account.openId ?? null,
+    );
+    return this.userById(Number(info.lastInsertRowid)) as UserRecord;
+  }
+
+  userById(id: number): UserRecord | null {
+    const row = this.statements.byId.get(id);
+    return row ? toUserRecord(row) : null;
+  }
+
+  userByPhone(phoneNumber: string): UserRecord | null {
+    const row = this.statements.byPhone.get(phoneNumber);
+    return row ? toUserRecord(row) : null;
+  }
+
+  userByOpenId(openId: string): UserRecord | null {
+    const row = this.statements.byOpenId.get(openId);
+    return row ? toUserRecord(row) : null;
+  }
+
+  openIdOf(userName: string): string | null {
+    return this.statements.byUserName.get(userName)?.open_id ?? null;
+  }
+
+  /** The login name may be the user name or the phone number. */
+  async checkPassword(login: string, password: string): Promise<UserRecord | null> {
+    const row = this.statements.byUserName.get(login) ?? this.statements.byPhone.get(login);
+    // still spend the hashing time for an unknown login, so timing does not tell which logins exist
+    const ok = await verifyPassword(password, row?.password_hash ?? absentPasswordHash);
+    return row && ok ? toUserRecord(row) : null;
+  }
+
+  signIn(user: UserRecord): SignInResult {
+    const token = newAccessToken();
+    const now = this.clock.now();
+    this.statements.dropExpiredTokens.run(now);
+    this.statements.insertToken.run(digestToken(token), user.id, now + this.clock.tokenTtlMs);
+    return {
+      accessToken: token,
+      userDetailDto: { user, userPermissions: [] },
+      tenantId,
+      userId: user.id,
+    };
+  }
+
+  /** The user a bearer token stands for, or null when it is unknown or expired. */
+  userOfToken(token: string): UserRecord | null {
+    const row = this.statements.tokenUser.get(digestToken(token), this.clock.now());
+    return row ? this.userById(row.user_id) : null;
+  }
+}
+
+// a well-formed hash of no real password, verified against when the login is unknown
+const absentPasswordHash = `scrypt$${'00'.repeat(16)}$${'00'.repeat(32)}`;

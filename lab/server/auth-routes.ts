@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { endpoints } from '../../src/api/contract';
+import type { Accounts } from './accounts';
+import { ApiError } from './envelope';
+import { registerEndpoint } from './routing';
+import type { SmsCodes } from './sms';
+
+interface Credentials {
+  userName: string;
+  password: string;
+}
+
+const phoneNumberPattern = /^1[0-9]{10}$/;
+
+export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, sms: SmsCodes): void {
+  registerEndpoint<Credentials>(app, accounts, endpoints.loginWithPwd, async ({ body }) => {
+    const user = await accounts.checkPassword(body.userName.trim(), body.password);
+    if (!user) throw new ApiError(400, '用户名或密码错误');
+    return accounts.signIn(user);
+  });
+
+  registerEndpoint<Credentials>(app, accounts, endpoints.loginWithSms, ({ body }) => {
+    const phoneNumber = body.userName.trim();
+    const user = accounts.userByPhone(phoneNumber);
+    if (!user) throw new ApiError(400, '该手机号尚未注册');
+    switch (sms.consume(phoneNumber, body.password.trim())) {
+      case 'accepted':
+        return accounts.signIn(user);
+      case 'expired':
+        throw new ApiError(400, '验证码已过期，请重新获取');
+      case 'none':
+        throw new ApiError(400, '验证码无效，请重新获取');
+      case 'wrong':
+        throw new ApiError(400, '验证码错误');
+    }
+  });
+
+  registerEndpoint<{ phoneNumber: string }>(app, accounts, endpoints.callSmsCode, ({ body }) => {
+    const phoneNumber = body.phoneNumber.trim();
+    if (!phoneNumberPattern.test(phoneNumber)) throw new ApiError(400, '手机号格式不对');
+    const wait = sms.waitBeforeResend(phoneNumber);
+    if (wait > 0) throw new ApiError(400, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+    sms.send(phoneNumber);
+    return null;
+  });
+
+  registerEndpoint<{ openId: string }>(app, accounts, endpoints.weChatAuthenticateLogin, ({ body }) => {
+    const user = body.openId ? accounts.userByOpenId(body.openId) : null;
+    if (!user) throw new ApiError(400, '该微信尚未绑定账号');
+    return accounts.signIn(user);
+  });
+
+  registerEndpoint(app, accounts, endpoints.getIsLogIn, () => true);
+}

@@ -1,0 +1,98 @@
+import { isIPv4 } from 'node:net';
+import type { ChildProfile, Devices, UserDeviceReply } from './devices';
+import { normaliseStandMac } from './devices';
+import { ApiError } from './envelope';
+
+/** The body of CreateOrUpdateUserDevice after schema validation. */
+export interface BindingWrite {
+  id?: number;
+  mac: string;
+  title?: string | null;
+  childName?: string;
+  childGender?: number | string;
+  childAge?: number | string;
+  childHeight?: number | string;
+  childPicFileGuid?: string | null;
+  childPicFileOssLink?: string | null;
+  ipcamIp?: string | null;
+}
+
+/** Number inputs of the app arrive as numbers or as their text, empty when not filled in. */
+export function numberField(value: number | string | undefined, label: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value === 'number') return value;
+  const text = value.trim();
+  if (text === '') return 0;
+  const parsed = Number(text);
+  if (!Number.isFinite(parsed)) throw new ApiError(400, `${label}格式不对`);
+  return parsed;
+}
+
+const blankChild: ChildProfile = {
+  childName: '',
+  childGender: 0,
+  childAge: 0,
+  childHeight: 0,
+  childPicFileGuid: null,
+  childPicFileOssLink: null,
+};
+
+function childOf(binding: UserDeviceReply): ChildProfile {
+  return {
+    childName: binding.childName,
+    childGender: binding.childGender,
+    childAge: binding.childAge,
+    childHeight: binding.childHeight,
+    childPicFileGuid: binding.childPicFileGuid || null,
+    childPicFileOssLink: binding.childPicFileOssLink || null,
+  };
+}
+
+/** Fields left out of a write keep what the binding holds. */
+export function mergeChild(current: ChildProfile, write: BindingWrite): ChildProfile {
+  const gender = numberField(write.childGender, '性别');
+  if (gender !== undefined && !Number.isInteger(gender)) throw new ApiError(400, '性别格式不对');
+  const link = write.childPicFileOssLink === undefined ? current.childPicFileOssLink : write.childPicFileOssLink || null;
+  let guid = write.childPicFileGuid === undefined ? current.childPicFileGuid : write.childPicFileGuid || null;
+  // the stand page sends an empty file id with the photo it already has: that is no new photo
+  if (!guid && link !== null && link === current.childPicFileOssLink) guid = current.childPicFileGuid;
+  return {
+    childName: write.childName ?? current.childName,
+    childGender: gender ?? current.childGender,
+    childAge: numberField(write.childAge, '年龄') ?? current.childAge,
+    childHeight: numberField(write.childHeight, '身高') ?? current.childHeight,
+    childPicFileGuid: guid,
+    childPicFileOssLink: link,
+  };
+}
+
+/**
+ * With an id, updates that binding of the caller's. Without one, updates the binding the
+ * MAC already has, or binds the stand to the caller. Another parent's binding is refused,
+ * never taken over.
+ */
+export function saveBinding(devices: Devices, userId: number, write: BindingWrite): UserDeviceReply {
+  const mac = normaliseStandMac(write.mac);
+  const unit = mac ? devices.unitByMac(mac) : null;
+  if (!mac || !unit) throw new ApiError(400, '未知的设备，无法绑定');
+
+  let binding: UserDeviceReply | null;
+  if (write.id !== undefined && write.id > 0) {
+    binding = devices.bindingById(write.id);
+    if (!binding || binding.userId !== userId) throw new ApiError(404, '设备绑定不存在');
+    if (binding.mac !== mac) throw new ApiError(400, '设备MAC与绑定不符');
+  } else {
+    binding = devices.bindingByMac(mac);
+    if (binding && binding.userId !== userId) throw new ApiError(403, '此设备已被其他账号绑定');
+  }
+
+  const ipcamIp = write.ipcamIp?.trim();
+  if (ipcamIp && !isIPv4(ipcamIp)) throw new ApiError(400, 'IP地址格式不对');
+
+  const child = mergeChild(binding ? childOf(binding) : blankChild, write);
+  const title = write.title?.trim() || binding?.title || unit.title;
+  return devices.transaction(() => {
+    if (ipcamIp) devices.setUnitAddress(unit.id, ipcamIp);
+    return binding ? devices.updateBinding(binding.id, title, child) : devices.addBinding(userId, unit, title, child);
+  });
+}

@@ -1,0 +1,102 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from './db';
+import { sameDigest, smsCodeDigester } from './secrets';
+
+export interface SmsEntry {
+  phoneNumber: string;
+  code: string;
+  sentAt: number;
+}
+
+export type SmsListener = (entry: SmsEntry) => void;
+
+export type CodeCheck = 'accepted' | 'none' | 'expired' | 'wrong';
+
+export const smsResendIntervalMs = 60_000;
+/** wrong tries before a code is void, so six digits cannot simply be tried through */
+export const smsMaxFailedAttempts = 5;
+
+interface CodeRow {
+  code_hash: string | null;
+  sent_at: number;
+  expires_at: number;
+  failed_attempts: number;
+}
+
+/**
+ * SMS codes. Nothing is really sent: the plain code goes to an in-memory outbox that the
+ * lab panel shows; the database keeps only a keyed digest of the newest code per number.
+ */
+export class SmsCodes {
+  private readonly outbox: SmsEntry[] = [];
+  private readonly listeners = new Set<SmsListener>();
+  private readonly digest = smsCodeDigester();
+  private readonly statements;
+
+  constructor(
+    db: Db,
+    private readonly clock: { now(): number; smsTtlMs: number },
+  ) {
+    this.statements = {
+      get: db.prepare<[string], CodeRow>('SELECT * FROM sms_codes WHERE phone_number = ?'),
+      put: db.prepare<[string, string, number, number]>(
+        `INSERT INTO sms_codes (phone_number, code_hash, sent_at, expires_at, failed_attempts)
+         VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT(phone_number) DO UPDATE SET
+           code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at, failed_attempts = 0`,
+      ),
+      void: db.prepare<[string]>('UPDATE sms_codes SET code_hash = NULL WHERE phone_number = ?'),
+      failed: db.prepare<[string]>(
+        'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE phone_number = ?',
+      ),
+    };
+  }
+
+  /** The milliseconds left before this number may have another code; 0 when it may now. */
+  waitBeforeResend(phoneNumber: string): number {
+    const row = this.statements.get.get(phoneNumber);
+    if (!row) return 0;
+    return Math.max(0, row.sent_at + smsResendIntervalMs - this.clock.now());
+  }
+
+  /** Makes a new code for the number; it replaces any earlier one. */
+  send(phoneNumber: string): SmsEntry {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const sentAt = this.clock.now();
+    this.statements.put.run(phoneNumber, this.digest(phoneNumber, code), sentAt, sentAt + this.clock.smsTtlMs);
+    const entry = { phoneNumber, code, sentAt };
+    this.outbox.push(entry);
+    for (const listener of this.listeners) {
+      try {
+        listener(entry);
+      } catch {
+        // a broken panel listener must not fail the request
+      }
+    }
+    return entry;
+  }
+
+  /** Checks a code; an accepted code is used up. */
+  consume(phoneNumber: string, code: string): CodeCheck {
+    const row = this.statements.get.get(phoneNumber);
+    if (!row || row.code_hash === null) return 'none';
+    if (this.clock.now() >= row.expires_at) return 'expired';
+    if (!sameDigest(this.digest(phoneNumber, code), row.code_hash)) {
+      this.statements.failed.run(phoneNumber);
+      if (row.failed_attempts + 1 >= smsMaxFailedAttempts) this.statements.void.run(phoneNumber);
+      return 'wrong';
+    }
+    this.statements.void.run(phoneNumber);
+    return 'accepted';
+  }
+
+  sent(): SmsEntry[] {
+    return this.outbox.map((entry) => ({ ...entry }));
+  }
+
+  onSent(listener: SmsListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
