@@ -1,0 +1,100 @@
+// The browser as the phone's shell. The back key is the browser's back: one
+// history entry is kept pushed above the page, so "back" pops it, we hear a
+// popstate and push it again. The top screen's address lives in the hash, so
+// a reload lands on it.
+
+import type { ShellPort } from '../ports';
+import type { BridgeClient } from './bridge';
+
+/** What the shell uses of `window`, so a test can hand in its own. */
+export interface ShellWindow {
+  location: { hash: string };
+  history: {
+    pushState(data: unknown, unused: string, url?: string): void;
+    replaceState(data: unknown, unused: string, url?: string): void;
+  };
+  addEventListener(type: string, listener: () => void): void;
+  document: {
+    visibilityState: string;
+    addEventListener(type: string, listener: () => void): void;
+    body: { replaceChildren(...nodes: unknown[]): void } | null;
+    createElement(tag: string): { textContent: string | null; setAttribute(name: string, value: string): void };
+  };
+}
+
+export const quitText = '已退出';
+
+/** "#/pages/home/home?x=1" -> "/pages/home/home?x=1"; "" for no address */
+export function addressOfHash(hash: string): string {
+  const text = hash.startsWith('#') ? hash.slice(1) : hash;
+  return text.startsWith('/pages/') ? text : '';
+}
+
+export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPort {
+  const backListeners: Array<() => void> = [];
+  const foregroundListeners = new Set<() => void>();
+  const backgroundListeners = new Set<() => void>();
+  const initial = addressOfHash(win.location.hash);
+  let address = initial;
+  let quitted = false;
+
+  const hashOf = (url: string): string => (url === '' ? '#' : `#${url}`);
+  const emit = (listeners: Iterable<() => void>): void => {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch {
+        // a failing screen must not keep the others from hearing it
+      }
+    }
+  };
+
+  win.history.replaceState({ pelk: 'base' }, '', hashOf(address));
+  win.history.pushState({ pelk: 'top' }, '', hashOf(address));
+
+  win.addEventListener('popstate', () => {
+    if (quitted) return;
+    win.history.pushState({ pelk: 'top' }, '', hashOf(address));
+    emit([...backListeners].reverse());
+  });
+  win.document.addEventListener('visibilitychange', () => {
+    if (quitted) return;
+    emit(win.document.visibilityState === 'visible' ? foregroundListeners : backgroundListeners);
+  });
+  bridge.on('foreground', () => {
+    if (!quitted) emit(foregroundListeners);
+  });
+
+  return {
+    onBackKey(listener) {
+      backListeners.push(listener);
+      return () => {
+        const at = backListeners.lastIndexOf(listener);
+        if (at >= 0) backListeners.splice(at, 1);
+      };
+    },
+    quit() {
+      if (quitted) return;
+      quitted = true;
+      bridge.request('shell.quit', null).catch(() => undefined);
+      const page = win.document.createElement('div');
+      page.setAttribute('data-testid', 'app-quit');
+      page.setAttribute('style', 'display:flex;align-items:center;justify-content:center;height:100vh;color:#999;background:#fff');
+      page.textContent = quitText;
+      win.document.body?.replaceChildren(page);
+    },
+    onForeground(listener) {
+      foregroundListeners.add(listener);
+      return () => foregroundListeners.delete(listener);
+    },
+    onBackground(listener) {
+      backgroundListeners.add(listener);
+      return () => backgroundListeners.delete(listener);
+    },
+    initialAddress: () => initial,
+    showAddress(url) {
+      address = url;
+      if (!quitted) win.history.replaceState({ pelk: 'top' }, '', hashOf(url));
+    },
+  };
+}
