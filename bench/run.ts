@@ -1,0 +1,155 @@
+// npm run bench: the app's first screen against a floor page of bare Vue + Vant,
+// by size and by time to usable, then sign-in to a full home screen.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openUntilReady, type LoadedAsset } from './browser';
+import { buildFloor } from './build-floor';
+import { measureFirstScreen, type FirstScreen } from './first-screen';
+import { loadStartLab, type LabHandle } from './lab-handle';
+import type { ReadyCondition } from './page-probe';
+import { serveFolder, type StaticSite } from './static-server';
+import { addSizes, type Size } from './sizes';
+import { spreadOf, type Spread } from './stats';
+import { formatTable, milliseconds, ratio, sizeCells } from './table';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const runs = Math.max(1, Math.min(51, Number(process.env.PELK_BENCH_RUNS ?? 9) || 9));
+const throttles = [1, 4] as const;
+const pageTimeoutMs = 30_000;
+
+const floorReady: ReadyCondition = { selector: '[data-testid="floor-button"]', count: 1, enabled: false, mark: '__pelkUsableAt' };
+const loginReady: ReadyCondition = { selector: '[data-testid="login-submit"]', count: 1, enabled: true, mark: '__pelkUsableAt' };
+
+interface Target {
+  name: 'floor' | 'app';
+  url: string;
+  ready: ReadyCondition;
+}
+
+type Timings = Record<(typeof throttles)[number], Spread | null>;
+
+function log(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+async function timeToUsable(browser: Browser, target: Target, cpuThrottle: number): Promise<number> {
+  const opened = await openUntilReady(browser, target.url, target.ready, { cpuThrottle, timeoutMs: pageTimeoutMs });
+  await opened.context.close();
+  return opened.usableMs;
+}
+
+/** Floor and app take turns, so drift in the machine's load falls on both alike. */
+async function measureTimes(browser: Browser, targets: readonly Target[]): Promise<Map<string, Timings>> {
+  const samples = new Map<string, Record<number, number[]>>(targets.map((t) => [t.name, { 1: [], 4: [] }]));
+  for (const target of targets) await timeToUsable(browser, target, 1); // warm-up, not counted
+  for (const throttle of throttles) {
+    for (let run = 0; run < runs; run += 1) {
+      const order = run % 2 === 0 ? targets : [...targets].reverse();
+      for (const target of order) samples.get(target.name)?.[throttle]?.push(await timeToUsable(browser, target, throttle));
+    }
+    log(`  timed ${runs} runs at ${throttle}x CPU`);
+  }
+  const timings = new Map<string, Timings>();
+  for (const [name, byThrottle] of samples) {
+    timings.set(name, { 1: spreadOf(byThrottle[1] ?? []), 4: spreadOf(byThrottle[4] ?? []) });
+  }
+  return timings;
+}
+
+async function loadedUntilUsable(browser: Browser, target: Target): Promise<LoadedAsset[]> {
+  const opened = await openUntilReady(browser, target.url, target.ready, { cpuThrottle: 1, timeoutMs: pageTimeoutMs });
+  try {
+    return await opened.assetsStarted(0, opened.usableMs);
+  } finally {
+    await opened.context.close();
+  }
+}
+
+function sumOf(assets: readonly LoadedAsset[], kind: LoadedAsset['kind']): Size {
+  return addSizes(assets.filter((asset) => asset.kind === kind).map((asset) => asset.size));
+}
+
+interface FirstScreenFigures {
+  floor: FirstScreen;
+  app: FirstScreen | null;
+  floorLoaded: LoadedAsset[];
+  appLoaded: LoadedAsset[] | null;
+  times: Map<string, Timings>;
+}
+
+function firstScreenTable({ floor, app, floorLoaded, appLoaded, times }: FirstScreenFigures): string {
+  const rows: string[][] = [];
+  const sizeRow = (label: string, floorSize: Size, appSize: Size | null): void => {
+    const [floorRaw, floorGzip] = sizeCells(floorSize);
+    const [appRaw, appGzip] = sizeCells(appSize);
+    rows.push([`${label}, raw`, floorRaw, appRaw, ratio(appSize?.raw ?? null, floorSize.raw)]);
+    rows.push([`${label}, gzip`, floorGzip, appGzip, ratio(appSize?.gzip ?? null, floorSize.gzip)]);
+  };
+  sizeRow('JS in index.html', floor.js, app?.js ?? null);
+  sizeRow('CSS in index.html', floor.css, app?.css ?? null);
+  sizeRow('JS loaded until usable', sumOf(floorLoaded, 'js'), appLoaded ? sumOf(appLoaded, 'js') : null);
+  sizeRow('CSS loaded until usable', sumOf(floorLoaded, 'css'), appLoaded ? sumOf(appLoaded, 'css') : null);
+  for (const throttle of throttles) {
+    const floorTime = times.get('floor')?.[throttle] ?? null;
+    const appTime = times.get('app')?.[throttle] ?? null;
+    rows.push([
+      `navigation to usable, ${throttle}x CPU`,
+      milliseconds(floorTime),
+      milliseconds(appTime),
+      ratio(appTime?.median ?? null, floorTime?.median ?? null),
+    ]);
+  }
+  return formatTable(['first screen', 'floor', 'app', 'app/floor'], rows);
+}
+
+async function main(): Promise<void> {
+  // Outside the checkout, so no lint or type-check ever walks the built floor.
+  const floorDir = await mkdtemp(join(tmpdir(), 'pelk-bench-floor-'));
+  const appDir = `${repoRoot}dist/app`;
+  let floorSite: StaticSite | null = null;
+  let lab: LabHandle | null = null;
+  let browser: Browser | null = null;
+  try {
+    log('building the floor page');
+    await buildFloor(floorDir);
+    const floor = await measureFirstScreen(floorDir);
+    floorSite = await serveFolder(floorDir);
+
+    const startLab = await loadStartLab();
+    let appSkipped: string | null = null;
+    if (typeof startLab === 'string') appSkipped = startLab;
+    else {
+      log('building the app and starting the lab');
+      lab = await startLab({ port: 0, quiet: true, build: true });
+    }
+    const app = lab ? await measureFirstScreen(appDir) : null;
+
+    browser = await launchBrowser();
+    const targets: Target[] = [{ name: 'floor', url: floorSite.url, ready: floorReady }];
+    if (lab) targets.push({ name: 'app', url: lab.appUrl, ready: loginReady });
+    log(`timing navigation to usable, median of ${runs}`);
+    const times = await measureTimes(browser, targets);
+    const floorLoaded = await loadedUntilUsable(browser, targets[0] as Target);
+    const appLoaded = lab ? await loadedUntilUsable(browser, targets[1] as Target) : null;
+
+    console.log('');
+    console.log(firstScreenTable({ floor, app, floorLoaded, appLoaded, times }));
+    if (appSkipped) console.log(`\napp skipped: ${appSkipped}`);
+    console.log(`\nfloor first-screen files: ${[...floor.jsFiles, ...floor.cssFiles].join(' ')}`);
+    if (app) console.log(`app first-screen files: ${[...app.jsFiles, ...app.cssFiles].join(' ')}`);
+    if (appLoaded) console.log(`app loaded until usable: ${appLoaded.map((asset) => new URL(asset.url).pathname).join(' ')}`);
+  } finally {
+    await browser?.close();
+    await floorSite?.close();
+    await lab?.close();
+    await rm(floorDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
