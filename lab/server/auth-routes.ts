@@ -35,13 +35,29 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, sms
     }
   });
 
-  registerEndpoint<{ phoneNumber: string }>(app, accounts, endpoints.callSmsCode, ({ body }) => {
-    const phoneNumber = body.phoneNumber.trim();
+  const sendCode = (phoneNumberText: string, mustHaveAccount: boolean): null => {
+    const phoneNumber = phoneNumberText.trim();
     if (!phoneNumberPattern.test(phoneNumber)) throw new ApiError(400, '手机号格式不对');
+    if (mustHaveAccount && !accounts.userByPhone(phoneNumber)) throw new ApiError(400, '该手机号尚未注册');
     const wait = sms.waitBeforeResend(phoneNumber);
     if (wait > 0) throw new ApiError(400, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
     sms.send(phoneNumber);
     return null;
+  };
+
+  // also for registration, so the number need not have an account yet
+  registerEndpoint<{ phoneNumber: string }>(app, accounts, endpoints.callSmsCode, ({ body }) =>
+    sendCode(body.phoneNumber, false),
+  );
+
+  // password reset
+  registerEndpoint<{ phoneNumber: string }>(app, accounts, endpoints.userCallSmsCode, ({ body }) =>
+    sendCode(body.phoneNumber, true),
+  );
+
+  registerEndpoint<{ phoneNumber: string; openId: string }>(app, accounts, endpoints.weChatSendSmsCode, ({ body }) => {
+    if (!body.openId.trim()) throw new ApiError(400, '缺少微信标识');
+    return sendCode(body.phoneNumber, false);
   });
 
   registerEndpoint<{ openId: string }>(app, accounts, endpoints.weChatAuthenticateLogin, ({ body }) => {

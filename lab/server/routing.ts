@@ -53,6 +53,18 @@ export function registerEndpoint<Body = unknown, Query = unknown>(
   });
 }
 
+/** Declared endpoints that no module serves yet answer "not implemented" in the envelope. */
+export function registerUnservedEndpoints(app: FastifyInstance, declared: Record<string, Endpoint>): void {
+  for (const endpoint of Object.values(declared)) {
+    if (app.hasRoute({ method: endpoint.method, url: endpoint.path })) continue;
+    app.route({
+      method: endpoint.method,
+      url: endpoint.path,
+      handler: async (_request, reply) => reply.code(501).send(failure(501, '服务未实现')),
+    });
+  }
+}
+
 const signedInUsers = new WeakMap<FastifyRequest, UserRecord>();
 const anonymous: UserRecord = { id: 0, userName: '', chineseFullName: '', phoneNumber: '', gender: 0 };
 

@@ -7,7 +7,8 @@ import { openDatabase } from './db';
 import type { Db } from './db';
 import { registerDeviceRoutes } from './device-routes';
 import { Devices } from './devices';
-import { installEnvelopeErrors } from './routing';
+import { endpoints } from '../../src/api/contract';
+import { installEnvelopeErrors, registerUnservedEndpoints } from './routing';
 import { seedWorld } from './seeding';
 import type { World } from './seeding';
 import { SmsCodes } from './sms';
@@ -58,6 +59,7 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   installEnvelopeErrors(app);
   registerAuthRoutes(app, accounts, sms);
   registerDeviceRoutes(app, accounts, devices);
+  registerUnservedEndpoints(app, endpoints);
 
   let closed = false;
   return {

@@ -1,0 +1,56 @@
+// Test helpers: a server on a free loopback port and a small client for its endpoints.
+import { endpoints } from '../../src/api/contract';
+import type { Endpoint } from '../../src/api/contract';
+import { createPlatformServer } from './server';
+import type { PlatformServer, PlatformServerOptions } from './server';
+
+export interface Reply {
+  status: number;
+  // replies are checked field by field in the tests
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  query?: Record<string, string | number>;
+  token?: string;
+}
+
+export interface TestServer {
+  server: PlatformServer;
+  baseUrl: string;
+  call(endpoint: Endpoint, options?: CallOptions): Promise<Reply>;
+  signIn(userName: string, password: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: PlatformServerOptions = {}): Promise<TestServer> {
+  const server = await createPlatformServer(options);
+  const baseUrl = await server.listen(0, '127.0.0.1');
+  const call = async (endpoint: Endpoint, { body, query, token }: CallOptions = {}): Promise<Reply> => {
+    const url = new URL(endpoint.path, baseUrl);
+    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, String(value));
+    // the app sends its JSON content type on every request, body or not
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(url, {
+      method: endpoint.method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(5000),
+    });
+    return { status: response.status, body: await response.json() };
+  };
+  return {
+    server,
+    baseUrl,
+    call,
+    async signIn(userName, password) {
+      const reply = await call(endpoints.loginWithPwd, { body: { userName, password } });
+      if (reply.status !== 200) throw new Error(`sign-in of ${userName} failed: ${JSON.stringify(reply.body)}`);
+      return reply.body.result.accessToken as string;
+    },
+    close: () => server.close(),
+  };
+}
