@@ -10,6 +10,7 @@ import { buildFloor } from './build-floor';
 import { measureFirstScreen, type FirstScreen } from './first-screen';
 import { loadStartLab, type LabHandle } from './lab-handle';
 import type { ReadyCondition } from './page-probe';
+import { loginReady } from './sign-in';
 import { serveFolder, type StaticSite } from './static-server';
 import { addSizes, type Size } from './sizes';
 import { spreadOf, type Spread } from './stats';
@@ -21,7 +22,6 @@ const throttles = [1, 4] as const;
 const pageTimeoutMs = 30_000;
 
 const floorReady: ReadyCondition = { selector: '[data-testid="floor-button"]', count: 1, enabled: false, mark: '__pelkUsableAt' };
-const loginReady: ReadyCondition = { selector: '[data-testid="login-submit"]', count: 1, enabled: true, mark: '__pelkUsableAt' };
 
 interface Target {
   name: 'floor' | 'app';
