@@ -204,3 +204,18 @@ export interface DeviceInfoByMac {
   deviceInfoId: number;
   title: string;
 }
+
+// ------------------------------------------------------------ pictures
+
+/** Stores a picture the parent chose: multipart, the file in field "file"; reply `result` is an `UploadedFile`. */
+export const uploadFile = {
+  method: 'POST',
+  path: '/api/services/app/Code/UploadFile',
+  auth: 'bearer',
+} as const satisfies Endpoint;
+
+export interface UploadedFile {
+  /** the stored picture's address */
+  uploadedUrl: string;
+  fileGuid: string;
+}

@@ -1,0 +1,13 @@
+import { isRecord } from '../api/body';
+import { endpoints } from '../api/contract';
+import type { AppContext } from './context';
+import { homeRoute } from './routes';
+
+/** At start: a stored token the server still accepts moves the parent to home. */
+export async function runLaunchCheck(ctx: Pick<AppContext, 'db' | 'http' | 'screens'>): Promise<void> {
+  const token = ctx.db.get('token');
+  if (typeof token !== 'string' || token === '') return;
+  const outcome = await ctx.http.get(endpoints.getIsLogIn.path);
+  if (!outcome.ok || !isRecord(outcome.body)) return;
+  if (outcome.body.success === true && Boolean(outcome.body.result)) ctx.screens.reLaunch(homeRoute);
+}
