@@ -1,0 +1,151 @@
+// The home screen: greeting, device tiles, the add-device overlay, the
+// drawer with its clock, the permission check and sign-out.
+
+import { reactive, toRaw } from 'vue';
+import type { AppContext } from '../../app/context';
+import { displayName } from '../../app/display';
+import { homeRoute, loginRoute } from '../../app/routes';
+import { withQuery } from '../../app/url';
+import { fillNowDate, type NowDate } from './clock';
+import { createDeviceList, type DeviceEntry } from './deviceList';
+import { createPermissionCheck, type PermissionRow } from './permissions';
+import { addCorrectorByQrCode } from './qrPath';
+
+export const homeRoutes = {
+  bluetooth: '/pages/home/bluetooth/bluetooth',
+  stand: '/pages/home/readDevice2/readDevice2',
+  corrector: '/pages/home/Orthotics/Orthotics',
+  account: '/pages/home/accountManager/accountManager',
+} as const;
+
+export const addByQrCode = '扫二维码添加';
+export const addByBluetooth = '连接蓝牙添加';
+
+const clockTickMs = 1000;
+
+export interface HomeState {
+  userName: string;
+  readonly userAllDevices: DeviceEntry[];
+  nowDate: NowDate;
+  addList: string[];
+  showDeviceModal: boolean;
+  showConnectModal: boolean;
+  showAddUserInfoModal: boolean;
+  showDrawerModal: boolean;
+  checkPermissionModal: boolean;
+  postureModal: boolean;
+  searchIpByUdpModal: boolean;
+  uid: string;
+  readonly permissionRows: PermissionRow[];
+}
+
+export function createHomeScreen(ctx: AppContext) {
+  const deviceList = createDeviceList(ctx);
+  const permissionCheck = createPermissionCheck(ctx);
+
+  const state = reactive<HomeState>({
+    userName: '',
+    get userAllDevices() {
+      return deviceList.entries;
+    },
+    nowDate: fillNowDate(new Date()),
+    addList: [addByQrCode, addByBluetooth],
+    showDeviceModal: false,
+    showConnectModal: false,
+    showAddUserInfoModal: false,
+    showDrawerModal: false,
+    checkPermissionModal: false,
+    postureModal: false,
+    searchIpByUdpModal: false,
+    uid: '',
+    get permissionRows() {
+      return permissionCheck.rows;
+    },
+  });
+
+  let clock: ReturnType<typeof setInterval> | undefined = setInterval(() => {
+    state.nowDate = fillNowDate(new Date());
+  }, clockTickMs);
+
+  function stopClock(): void {
+    if (clock !== undefined) clearInterval(clock);
+    clock = undefined;
+  }
+
+  async function openDeviceModal(): Promise<void> {
+    if (!(await permissionCheck.getPermisionLocation())) return;
+    state.uid = '';
+    state.showDeviceModal = true;
+  }
+
+  async function chooseCorrector(): Promise<void> {
+    state.showDeviceModal = false;
+    let chosen: number | null;
+    try {
+      chosen = await ctx.dialogs.showPicker(state.addList);
+    } catch {
+      return;
+    }
+    const entry = chosen === null ? undefined : state.addList[chosen];
+    if (entry === addByQrCode) await addCorrectorByQrCode(ctx);
+    else if (entry === addByBluetooth) ctx.screens.navigateTo(homeRoutes.bluetooth);
+  }
+
+  return {
+    state,
+    onShow(): void {
+      state.userName = displayName(ctx.db.get('userInfo'));
+      // coming back from the settings the open dialog sent the parent to must not reset the list under it
+      if (state.showConnectModal || state.checkPermissionModal) return;
+      void deviceList.getAllDevicesAndBleDeviceList();
+    },
+    onUnload: stopClock,
+
+    openDeviceModal,
+    closeDeviceModal(): void {
+      state.showDeviceModal = false;
+    },
+    chooseStand(): void {
+      state.showConnectModal = true;
+    },
+    closeConnectModal(): void {
+      state.showConnectModal = false;
+    },
+    chooseCorrector,
+
+    openStand(entry: DeviceEntry): void {
+      ctx.screens.navigateTo(withQuery(homeRoutes.stand, { deviceInfo: JSON.stringify(toRaw(entry)) }));
+    },
+    openCorrector(entry: DeviceEntry): void {
+      ctx.screens.navigateTo(withQuery(homeRoutes.corrector, { id: entry.id }));
+    },
+
+    openDrawer(): void {
+      state.showDrawerModal = true;
+    },
+    closeDrawer(): void {
+      state.showDrawerModal = false;
+    },
+    openAccount(): void {
+      ctx.screens.navigateTo(homeRoutes.account);
+    },
+    openPermissionCheck(): void {
+      state.checkPermissionModal = true;
+    },
+    closePermissionCheck(): void {
+      state.checkPermissionModal = false;
+    },
+    checkPermisions: permissionCheck.checkPermisions,
+    gotoAppPermissionSetting: permissionCheck.gotoAppPermissionSetting,
+
+    signOut(): void {
+      ctx.db.clear();
+      ctx.common.redirectTo(loginRoute);
+    },
+    goHome(): void {
+      ctx.screens.redirectTo(homeRoute);
+    },
+  };
+}
+
+export type HomeScreen = ReturnType<typeof createHomeScreen>;
