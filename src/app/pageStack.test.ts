@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { FakeShell } from '../platform/fake/shell';
+import type { AppContext } from './context';
+import { createPageStack, type PageStack } from './pageStack';
+import type { RouteEntry } from './routes';
+import type { ScreenModel, ScreenModule } from './screen';
+
+type Op = ['navigateTo' | 'redirectTo' | 'reLaunch', string] | ['navigateBack', number?];
+
+let log: string[];
+let shell: FakeShell;
+let stack: PageStack;
+/** per route: what its screen answers to the back key */
+let backPress: Record<string, boolean>;
+let failCreate: Set<string>;
+
+function fakeModule(name: string): ScreenModule {
+  return {
+    view: { name },
+    createScreen(): ScreenModel {
+      if (failCreate.has(name)) throw new Error(`${name} broke`);
+      const screen: ScreenModel = {
+        state: reactive({}),
+        onLoad: (query) => log.push(`${name}:onLoad ${JSON.stringify(query)}`),
+        onShow: () => log.push(`${name}:onShow`),
+        onHide: () => log.push(`${name}:onHide`),
+        onUnload: () => log.push(`${name}:onUnload`),
+      };
+      if (name in backPress) screen.onBackPress = () => backPress[name] ?? false;
+      return screen;
+    },
+  };
+}
+
+// Route "slow" takes longer to load than the others, as a big lazy chunk would.
+function route(name: string, extra: Partial<RouteEntry> = {}): RouteEntry {
+  const delay = name === 'slow' ? 300 : 10;
+  return {
+    path: `/pages/${name}/${name}`,
+    title: name,
+    load: () => new Promise((done) => setTimeout(() => done({ default: fakeModule(name) }), delay)),
+    ...extra,
+  };
+}
+
+const routes = [route('login', { isQuit: true }), route('a'), route('b'), route('c'), route('slow')];
+
+async function settle(): Promise<void> {
+  await vi.runAllTimersAsync();
+  await stack.idle();
+}
+
+function names(): string[] {
+  return stack.pages.map((page) => page.route.title);
+}
+
+function run(op: Op): void {
+  if (op[0] === 'navigateBack') stack.navigateBack(op[1]);
+  else stack[op[0]](op[1]);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  log = [];
+  backPress = {};
+  failCreate = new Set();
+  shell = new FakeShell();
+  stack = createPageStack({ routes, shell, getContext: () => ({}) as AppContext });
+  void stack.start('/pages/login/login');
+  await settle();
+  log = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('screen operations', () => {
+  it.each<[string, Op[], string[], string[]]>([
+    ['navigate covers the top', [['navigateTo', '/pages/a/a?x=1']], ['login', 'a'], ['login:onHide', 'a:onLoad {"x":"1"}', 'a:onShow']],
+    [
+      'back returns to the covered page',
+      [['navigateTo', '/pages/a/a'], ['navigateTo', '/pages/b/b'], ['navigateBack']],
+      ['login', 'a'],
+      ['login:onHide', 'a:onLoad {}', 'a:onShow', 'a:onHide', 'b:onLoad {}', 'b:onShow', 'b:onUnload', 'a:onShow'],
+    ],
+    [
+      'redirect replaces the top',
+      [['navigateTo', '/pages/a/a'], ['redirectTo', 'pages/b/b?id=7']],
+      ['login', 'b'],
+      ['login:onHide', 'a:onLoad {}', 'a:onShow', 'a:onUnload', 'b:onLoad {"id":"7"}', 'b:onShow'],
+    ],
+    [
+      're-launch closes every page',
+      [['navigateTo', '/pages/a/a'], ['navigateTo', '/pages/b/b'], ['reLaunch', '/pages/c/c']],
+      ['c'],
+      ['login:onHide', 'a:onLoad {}', 'a:onShow', 'a:onHide', 'b:onLoad {}', 'b:onShow', 'b:onUnload', 'a:onUnload', 'login:onUnload', 'c:onLoad {}', 'c:onShow'],
+    ],
+    [
+      'back by two',
+      [['navigateTo', '/pages/a/a'], ['navigateTo', '/pages/b/b'], ['navigateBack', 2]],
+      ['login'],
+      ['login:onHide', 'a:onLoad {}', 'a:onShow', 'a:onHide', 'b:onLoad {}', 'b:onShow', 'b:onUnload', 'a:onUnload', 'login:onShow'],
+    ],
+    [
+      'back further than the stack stops at the first page',
+      [['navigateTo', '/pages/a/a'], ['navigateBack', 9]],
+      ['login'],
+      ['login:onHide', 'a:onLoad {}', 'a:onShow', 'a:onUnload', 'login:onShow'],
+    ],
+    ['back on the only page does nothing', [['navigateBack'], ['navigateBack', 0]], ['login'], []],
+    [
+      'a slow navigate and a fast redirect settle in the order asked',
+      [['navigateTo', '/pages/slow/slow'], ['redirectTo', '/pages/c/c']],
+      ['login', 'c'],
+      ['login:onHide', 'slow:onLoad {}', 'slow:onShow', 'slow:onUnload', 'c:onLoad {}', 'c:onShow'],
+    ],
+    [
+      'an unknown route opens login without its query',
+      [['navigateTo', '/pages/nowhere/nowhere?x=1']],
+      ['login', 'login'],
+      ['login:onHide', 'login:onLoad {}', 'login:onShow'],
+    ],
+  ])('%s', async (_name, ops, expectedStack, expectedLog) => {
+    for (const op of ops) run(op);
+    await settle();
+    expect(names()).toEqual(expectedStack);
+    expect(log).toEqual(expectedLog);
+  });
+
+  it('shows the top page address after every change', async () => {
+    stack.navigateTo('/pages/a/a?name=%E5%BC%A0&x=1');
+    await settle();
+    expect(shell.address).toBe('/pages/a/a?name=%E5%BC%A0&x=1');
+    stack.navigateBack();
+    await settle();
+    expect(shell.address).toBe('/pages/login/login');
+  });
+
+  it('hands a record passed as JSON text to the opened screen intact', async () => {
+    const deviceInfo = { id: 12, mac: 'A1B2C3D4E5F6', name: '书桌 & "灯"?', tags: ['a=b', '100%'] };
+    stack.navigateTo('/pages/a/a?deviceInfo=' + encodeURIComponent(JSON.stringify(deviceInfo)));
+    await settle();
+    expect(JSON.parse(stack.top()?.query.deviceInfo ?? '')).toEqual(deviceInfo);
+  });
+
+  it('keeps working when a screen cannot be built', async () => {
+    failCreate.add('b');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    stack.navigateTo('/pages/a/a');
+    stack.redirectTo('/pages/b/b');
+    stack.navigateTo('/pages/c/c');
+    await settle();
+    expect(names()).toEqual(['login', 'a', 'c']);
+  });
+});
+
+describe('back key and foreground', () => {
+  it('leaves the app on login', async () => {
+    shell.backKey();
+    await settle();
+    expect(shell.quitCalls).toBe(1);
+    expect(names()).toEqual(['login']);
+  });
+
+  it('goes back elsewhere, unless the screen takes the key itself', async () => {
+    backPress = { a: true };
+    stack.navigateTo('/pages/a/a');
+    stack.navigateTo('/pages/b/b');
+    await settle();
+    shell.backKey();
+    await settle();
+    expect(names()).toEqual(['login', 'a']);
+    shell.backKey();
+    await settle();
+    expect(names()).toEqual(['login', 'a']);
+    expect(shell.quitCalls).toBe(0);
+  });
+
+  it('acts on the screen that is about to be on top', async () => {
+    stack.navigateTo('/pages/slow/slow');
+    shell.backKey();
+    await settle();
+    expect(names()).toEqual(['login']);
+    expect(shell.quitCalls).toBe(0);
+  });
+
+  it('tells only the top screen about foreground and background', async () => {
+    stack.navigateTo('/pages/a/a');
+    await settle();
+    log = [];
+    shell.background();
+    shell.foreground();
+    expect(log).toEqual(['a:onHide', 'a:onShow']);
+  });
+});

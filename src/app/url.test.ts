@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { parseUrl, withQuery } from './url';
+
+describe('withQuery', () => {
+  it.each([
+    ['/pages/a/a', {}, '/pages/a/a'],
+    ['/pages/a/a', { id: 3, name: 'x y' }, '/pages/a/a?id=3&name=x%20y'],
+    ['/pages/a/a?x=1', { y: '&=?' }, '/pages/a/a?x=1&y=%26%3D%3F'],
+    ['/pages/a/a', { 名字: '张三' }, '/pages/a/a?%E5%90%8D%E5%AD%97=%E5%BC%A0%E4%B8%89'],
+  ])('%s + %j -> %s', (path, params, expected) => {
+    expect(withQuery(path, params)).toBe(expected);
+  });
+});
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/a/a', '/pages/a/a', {}],
+    ['/pages/a/a?', '/pages/a/a', {}],
+    ['/pages/a/a?x=1&y=', '/pages/a/a', { x: '1', y: '' }],
+    ['/pages/a/a?flag', '/pages/a/a', { flag: '' }],
+    ['/pages/a/a?x=1&x=2', '/pages/a/a', { x: '2' }],
+    ['/pages/a/a?x=a=b', '/pages/a/a', { x: 'a=b' }],
+    // a malformed escape keeps its raw text
+    ['/pages/a/a?x=100%&y=%E4', '/pages/a/a', { x: '100%', y: '%E4' }],
+    ['/pages/a/a?q=a+b', '/pages/a/a', { q: 'a+b' }],
+  ])('%s', (url, path, query) => {
+    const parsed = parseUrl(url);
+    expect(parsed.path).toBe(path);
+    expect({ ...parsed.query }).toEqual(query);
+  });
+
+  it('keeps "__proto__" as a plain parameter', () => {
+    const { query } = parseUrl('/p?__proto__=x&constructor=y');
+    expect(Object.getPrototypeOf(query)).toBe(Object.prototype);
+    expect(Object.keys(query)).toEqual(['__proto__', 'constructor']);
+    expect(query['__proto__']).toBe('x');
+  });
+
+  it('round-trips what withQuery builds', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string({ minLength: 1 }), fc.string(), { noNullPrototype: true }), (params) => {
+        const { path, query } = parseUrl(withQuery('/pages/x/x', params));
+        expect(path).toBe('/pages/x/x');
+        expect({ ...query }).toEqual({ ...params });
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('gives a path and text values for any input', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (url) => {
+        const { path, query } = parseUrl(url);
+        expect(typeof path).toBe('string');
+        for (const value of Object.values(query)) expect(typeof value).toBe('string');
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
