@@ -25,7 +25,18 @@ export interface PlatformServerOptions {
   log?: boolean;
   /** default: the lab's seed */
   world?: World;
+  /** more route modules, registered before the declared endpoints nobody serves get their 501 */
+  routes?: RouteModule[];
 }
+
+export interface ServerStore {
+  db: Db;
+  accounts: Accounts;
+  devices: Devices;
+}
+
+/** A module of endpoints: `registerEndpoint(app, store.accounts, endpoint, handler)` for each. */
+export type RouteModule = (app: FastifyInstance, store: ServerStore) => void;
 
 export interface PlatformServer {
   app: FastifyInstance;
@@ -35,7 +46,7 @@ export interface PlatformServer {
   sms: { sent(): SmsEntry[]; onSent(listener: SmsListener): () => void };
   accounts: { openIdOf(userName: string): string | null };
   /** the stores behind the endpoints, for lab tools that add to the world */
-  store: { db: Db; accounts: Accounts; devices: Devices };
+  store: ServerStore;
 }
 
 const hour = 60 * 60 * 1000;
@@ -59,6 +70,8 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   installEnvelopeErrors(app);
   registerAuthRoutes(app, accounts, sms);
   registerDeviceRoutes(app, accounts, devices);
+  const store: ServerStore = { db, accounts, devices };
+  for (const addRoutes of options.routes ?? []) addRoutes(app, store);
   registerUnservedEndpoints(app, endpoints);
 
   let closed = false;
@@ -79,7 +92,7 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
     },
     sms: { sent: () => sms.sent(), onSent: (listener) => sms.onSent(listener) },
     accounts: { openIdOf: (userName) => accounts.openIdOf(userName) },
-    store: { db, accounts, devices },
+    store,
   };
 }
 
