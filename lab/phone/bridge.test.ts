@@ -1,0 +1,137 @@
+import { createSocket } from 'node:dgram';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { connectBridge, type BridgeClient, type SocketLike } from '../../src/platform/lab/bridge';
+import { createLabPermissions } from '../../src/platform/lab/permissions';
+import { createLabScanner } from '../../src/platform/lab/scanner';
+import { createLabStorage } from '../../src/platform/lab/storage';
+import { createLabUdp } from '../../src/platform/lab/udp';
+import { createLabWeChat } from '../../src/platform/lab/wechat';
+import { startBridge, type Bridge } from './bridge';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function dataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'pelk-bridge-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function bridgeAt(dir: string, port = 0): Promise<Bridge> {
+  const bridge = await startBridge({ dataDir: dir, knownOpenId: 'wx-demo-parent', port });
+  cleanups.push(() => bridge.close());
+  return bridge;
+}
+
+function client(bridge: Bridge, port = bridge.port): BridgeClient {
+  const c = connectBridge({
+    url: `ws://127.0.0.1:${port}/bridge`,
+    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    firstDelayMs: 20,
+    maxDelayMs: 100,
+  });
+  cleanups.push(() => c.close());
+  return c;
+}
+
+describe('phone bridge', () => {
+  it('keeps the store across a bridge restart', async () => {
+    const dir = await dataDir();
+    const first = await bridgeAt(dir);
+    const storage = createLabStorage(client(first));
+    await storage.ready;
+    storage.setItem('token', 'abc');
+    storage.setItem('userId', '7');
+    storage.setItem('gone', 'x');
+    storage.removeItem('gone');
+    await expect.poll(() => first.store.entries()).toEqual({ token: 'abc', userId: '7' });
+    await first.close();
+
+    const second = await bridgeAt(dir);
+    const reloaded = createLabStorage(client(second));
+    await reloaded.ready;
+    expect(reloaded.getItem('token')).toBe('abc');
+    expect(reloaded.keys().sort()).toEqual(['token', 'userId']);
+    expect(second.world.snapshot().store).toEqual({ token: 'abc', userId: '7' });
+  });
+
+  it('delivers writes made while the bridge was down once it is back', async () => {
+    const dir = await dataDir();
+    const first = await bridgeAt(dir);
+    const port = first.port;
+    const c = client(first);
+    const storage = createLabStorage(c);
+    await storage.ready;
+    await first.close();
+    await expect.poll(() => c.isConnected()).toBe(false);
+    storage.setItem('openId', 'wx-1');
+
+    const second = await bridgeAt(dir, port);
+    await expect.poll(() => second.store.entries()).toEqual({ openId: 'wx-1' });
+  });
+
+  it('answers permissions and WeChat as the lab says', async () => {
+    const bridge = await bridgeAt(await dataDir());
+    const c = client(bridge);
+    const permissions = createLabPermissions(c);
+    expect(await permissions.request('ACCESS_FINE_LOCATION')).toBe('granted');
+    bridge.world.setPermission('ACCESS_FINE_LOCATION', 'deniedForever');
+    expect(await permissions.request('ACCESS_FINE_LOCATION')).toBe('deniedForever');
+
+    const wechat = createLabWeChat(c);
+    expect(await wechat.providers()).toEqual(['weixin']);
+    expect(await wechat.userProfile()).toMatchObject({ ok: true, userInfo: { openId: 'wx-demo-parent' } });
+    const fresh = bridge.world.useWeChat('unknown');
+    expect(fresh).not.toBe('wx-demo-parent');
+    expect(await wechat.userProfile()).toMatchObject({ ok: true, userInfo: { openId: fresh } });
+  });
+
+  it('holds a scan until it is answered or cancelled', async () => {
+    const bridge = await bridgeAt(await dataDir());
+    const scanner = createLabScanner(client(bridge));
+    const scanned = scanner.scan();
+    expect(await bridge.world.waitForScan(5000)).toBe(true);
+    expect(bridge.world.snapshot().scans).toHaveLength(1);
+    bridge.world.answerScan({ kind: 'scanned', text: 'https://x/?deviceid=PK1' });
+    expect(await scanned).toEqual({ kind: 'scanned', text: 'https://x/?deviceid=PK1' });
+
+    const cancelled = scanner.scan();
+    await bridge.world.waitForScan(5000);
+    bridge.world.answerScan({ kind: 'cancelled' });
+    expect(await cancelled).toEqual({ kind: 'cancelled' });
+  });
+
+  it('relays UDP to a loopback peer and back, and refuses other destinations', async () => {
+    const bridge = await bridgeAt(await dataDir());
+    const echo = createSocket('udp4');
+    echo.on('message', (data, remote) => echo.send(Buffer.concat([Buffer.from('re:'), data]), remote.port, remote.address));
+    await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => echo.close(() => resolve())));
+
+    const socket = await createLabUdp(client(bridge)).open();
+    const heard = new Promise<{ text: string; port: number }>((resolve) =>
+      socket.onMessage((data, remote) => resolve({ text: Buffer.from(data).toString(), port: remote.port })),
+    );
+    await socket.send('127.0.0.1', echo.address().port, new TextEncoder().encode('hello'));
+    expect(await heard).toEqual({ text: 're:hello', port: echo.address().port });
+
+    await expect(socket.send('255.255.255.255', 10000, new Uint8Array([1]))).rejects.toThrow(/not a loopback address/);
+    await expect(socket.send('192.168.1.1', 10000, new Uint8Array([1]))).rejects.toThrow(/not a loopback address/);
+  });
+
+  it('refuses sockets opened from another site', async () => {
+    const bridge = await bridgeAt(await dataDir());
+    const refused = await new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge`, { headers: { origin: 'http://evil.example' } });
+      ws.on('open', () => resolve(false));
+      ws.on('error', () => resolve(true));
+    });
+    expect(refused).toBe(true);
+  });
+});

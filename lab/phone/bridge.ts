@@ -1,0 +1,393 @@
+// The phone's native side for the app in a browser: serves the built app at
+// "/", the lab page at "/lab", and over the WebSocket "/bridge" gives the app
+// HTTP, storage, UDP, BLE, permissions, scanner, pictures, WeChat and the
+// shell. The panel's own WebSocket "/panel" shows and drives the lab's world.
+
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { PermissionAnswer } from '../../src/platform/ports';
+import {
+  bridgePath,
+  fromBase64,
+  panelPath,
+  toBase64,
+  type BridgeEvent,
+  type BridgeEvents,
+  type BridgeOp,
+  type BridgeOps,
+  type RequestMessage,
+} from '../../src/platform/lab/protocol';
+import { contentTypes, createFileShelf, filesPrefix } from './files';
+import { solidPng } from './picture';
+import { relayDownload, relayRequest, relayUpload } from './relay';
+import { openJsonStore, type JsonStore } from './store';
+import { createUdpRelay } from './udpRelay';
+import { createWorld, panelView, permissionAnswers, type PanelAction, type World } from './world';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const panelDir = join(here, 'panel');
+
+/** The simulated BLE central the corrector simulator will provide; absent, BLE is "not available". */
+export interface BleCentral {
+  handle(op: string, args: unknown): Promise<unknown>;
+  onEvent(listener: (event: BridgeEvent, data: unknown) => void): () => void;
+}
+
+export interface BridgeOptions {
+  /** 0 or absent: a free port */
+  port?: number;
+  /** the built app; null or missing: "/" says the app is not built */
+  appDir?: string | null;
+  dataDir: string;
+  /** the WeChat account the lab starts with (a parent the server knows) */
+  knownOpenId: string;
+  ble?: BleCentral;
+  onStandPower?: (ip: string, on: boolean) => void;
+}
+
+export interface Bridge {
+  url: string;
+  port: number;
+  world: World;
+  store: JsonStore;
+  close(): Promise<void>;
+}
+
+const bleNotAvailable = (op: string) => ({ ok: false, errCode: 10001, errMsg: `${op.slice(4)}:fail not available` });
+
+type Handlers = {
+  [K in BridgeOp]: (args: BridgeOps[K]['args'], connection: AppConnection) => Promise<BridgeOps[K]['value']> | BridgeOps[K]['value'];
+};
+
+interface AppConnection {
+  id: number;
+  emit<E extends BridgeEvent>(event: E, data: BridgeEvents[E]): void;
+  udp: ReturnType<typeof createUdpRelay>;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
+
+/** Only the path reaches the log: stand commands carry passwords in their query. */
+function shortUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return '(bad url)';
+  }
+}
+
+/** A page of this bridge only: another site open in the same browser must not drive the phone. */
+function sameOrigin(request: IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true; // not a browser
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const store = await openJsonStore(join(options.dataDir, 'phone-store.json'));
+  const shelf = createFileShelf(join(options.dataDir, 'files'));
+  const albumDir = join(options.dataDir, 'album');
+  const world = createWorld({ knownOpenId: options.knownOpenId, storeEntries: store.entries });
+  const connections = new Set<AppConnection>();
+  let nextConnection = 1;
+
+  const handlers: Handlers = {
+    'http.request': async (args) => {
+      const outcome = await relayRequest(args);
+      world.log(`http ${text(args.method)} ${shortUrl(text(args.url))} → ${outcome.kind === 'reply' ? outcome.status : outcome.errMsg}`);
+      return outcome;
+    },
+    'http.download': async (args) => {
+      const outcome = await relayDownload(args, shelf);
+      world.log(`download ${shortUrl(text(args.url))} → ${outcome.kind === 'downloaded' ? outcome.status : outcome.errMsg}`);
+      return outcome;
+    },
+    'http.upload': async (args) => {
+      const outcome = await relayUpload(args, shelf);
+      world.log(`upload ${shortUrl(text(args.url))} → ${outcome.kind === 'reply' ? outcome.status : outcome.errMsg}`);
+      return outcome;
+    },
+
+    'storage.load': () => store.entries(),
+    'storage.set': async (args) => {
+      await store.set(text(args.key), text(args.value));
+      world.changed();
+      return null;
+    },
+    'storage.remove': async (args) => {
+      await store.remove(text(args.key));
+      world.changed();
+      return null;
+    },
+    'storage.clear': async () => {
+      await store.clear();
+      world.log('store cleared');
+      return null;
+    },
+
+    'udp.open': async (_args, connection) => ({ socket: await connection.udp.open() }),
+    'udp.send': async (args, connection) => {
+      const data = fromBase64(text(args.data));
+      if (!data) return { ok: false, errMsg: 'send:fail bad data' };
+      const outcome = await connection.udp.send(Number(args.socket), text(args.address), Number(args.port), data);
+      if (!outcome.ok) world.log(`udp to ${text(args.address)}:${String(args.port)} refused: ${outcome.errMsg}`);
+      return outcome;
+    },
+    'udp.close': (args, connection) => {
+      connection.udp.close(Number(args.socket));
+      return null;
+    },
+
+    'wifi.visibleNetworks': () => world.wifi().networks,
+    'wifi.currentIpv4': () => world.wifi().ipv4,
+    'wifi.openSettings': () => {
+      world.notice('app opened the WiFi settings');
+      return null;
+    },
+
+    'ble.openAdapter': (args) => ble('ble.openAdapter', args),
+    'ble.closeAdapter': (args) => ble('ble.closeAdapter', args),
+    'ble.adapterState': (args) => ble('ble.adapterState', args),
+    'ble.startDiscovery': (args) => ble('ble.startDiscovery', args),
+    'ble.stopDiscovery': (args) => ble('ble.stopDiscovery', args),
+    'ble.connect': (args) => ble('ble.connect', args),
+    'ble.disconnect': (args) => ble('ble.disconnect', args),
+    'ble.services': (args) => ble('ble.services', args),
+    'ble.characteristics': (args) => ble('ble.characteristics', args),
+    'ble.setNotify': (args) => ble('ble.setNotify', args),
+    'ble.write': (args) => ble('ble.write', args),
+
+    'permissions.request': (args) => {
+      const name = text(args.name);
+      const answer = world.permission(name);
+      world.log(`permission ${name} asked: ${answer}`);
+      return answer;
+    },
+    'permissions.openAppSettings': () => {
+      world.notice('app opened its permission settings');
+      return null;
+    },
+
+    'scanner.scan': (_args, connection) => world.requestScan(connection.id),
+
+    'imagePicker.choose': async () => {
+      if (world.imagePick() === 'cancel') {
+        world.log('picture picker cancelled');
+        return null;
+      }
+      const path = await shelf.put(solidPng(96, 96, [0x4f, 0x9d, 0xde]), 'png');
+      world.log(`picture picked: ${path}`);
+      return path;
+    },
+    'album.save': async (args) => {
+      const saved = await shelf.copyTo(text(args.filePath), albumDir);
+      world.log(saved ? `album: saved ${text(args.filePath)}` : `album: no file ${text(args.filePath)}`);
+      return saved ? { ok: true } : { ok: false, errMsg: 'saveImageToPhotosAlbum:fail file not found' };
+    },
+
+    'wechat.providers': () => ['weixin'],
+    'wechat.login': () => {
+      world.log(`WeChat sign-in as ${world.weChat().openId}`);
+      return { ok: true };
+    },
+    'wechat.userProfile': () => {
+      const account = world.weChat();
+      return { ok: true, userInfo: { openId: account.openId, nickName: account.known ? '微信家长' : '新微信用户' } };
+    },
+    'wechat.share': (args) => {
+      world.log(`WeChat share: ${shortUrl(text(args.imageUrl))}`);
+      return { ok: true };
+    },
+
+    'shell.quit': () => {
+      world.setAppQuit(true);
+      return null;
+    },
+    'shell.log': (args) => {
+      world.log(`app: ${text(args.line).slice(0, 500)}`);
+      return null;
+    },
+  };
+
+  async function ble(op: BridgeOp, args: unknown): Promise<never> {
+    const answer = options.ble ? await options.ble.handle(op, args) : bleNotAvailable(op);
+    return answer as never;
+  }
+
+  const broadcastEvent = (event: BridgeEvent, data: unknown): void => {
+    for (const connection of connections) connection.emit(event, data as never);
+  };
+  world.onForeground(() => broadcastEvent('foreground', null));
+  const stopBleEvents = options.ble?.onEvent(broadcastEvent);
+
+  // ---------------------------------------------------------------- HTTP
+
+  const app = Fastify({ logger: false });
+  const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : null;
+  if (appDir) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html' });
+  } else {
+    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><p>The app is not built yet (npm start builds it).</p>'));
+  }
+
+  let panelScript: string | null = null;
+  app.get('/lab', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await readFile(join(panelDir, 'index.html'), 'utf8')));
+  app.get('/lab/panel.css', async (_req, reply) => reply.type('text/css; charset=utf-8').send(await readFile(join(panelDir, 'panel.css'), 'utf8')));
+  app.get('/lab/panel.js', async (_req, reply) => {
+    if (panelScript === null) {
+      const { transformWithOxc } = await import('vite');
+      const source = await readFile(join(panelDir, 'panel.ts'), 'utf8');
+      panelScript = (await transformWithOxc(source, 'panel.ts', { lang: 'ts' })).code;
+    }
+    return reply.type('text/javascript; charset=utf-8').send(panelScript);
+  });
+  app.get<{ Params: { name: string } }>(`${filesPrefix}:name`, async (req, reply) => {
+    const file = await shelf.read(filesPrefix + req.params.name);
+    if (!file) return reply.code(404).send('not found');
+    const ext = file.name.split('.').pop() ?? '';
+    return reply.type(contentTypes[ext] ?? 'application/octet-stream').send(file.bytes);
+  });
+
+  // ---------------------------------------------------------------- sockets
+
+  const appSockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const panelSockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    const target = path === bridgePath ? appSockets : path === panelPath ? panelSockets : null;
+    if (!target || !sameOrigin(request)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    target.handleUpgrade(request, socket, head, (ws) => target.emit('connection', ws, request));
+  });
+
+  appSockets.on('connection', (ws: WebSocket) => {
+    const send = (message: unknown): void => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    const connection: AppConnection = {
+      id: nextConnection++,
+      emit: (event, data) => send({ event, data }),
+      udp: createUdpRelay((socket, data, remote) => send({ event: 'udp.message', data: { socket, data: toBase64(data), remote } })),
+    };
+    connections.add(connection);
+    world.setAppConnections(connections.size);
+
+    ws.on('message', (raw) => {
+      let message: RequestMessage;
+      try {
+        message = JSON.parse(String(raw)) as RequestMessage;
+      } catch {
+        return;
+      }
+      const { id, op } = record(message) as Partial<RequestMessage>;
+      if (typeof id !== 'number' || typeof op !== 'string') return;
+      const handler = (handlers as Record<string, ((args: unknown, c: AppConnection) => unknown) | undefined>)[op];
+      if (!Object.hasOwn(handlers, op) || !handler) {
+        send({ id, ok: false, error: `unknown request ${op}` });
+        return;
+      }
+      const args = message.args === null || typeof message.args !== 'object' ? {} : message.args;
+      Promise.resolve()
+        .then(() => handler(args, connection))
+        .then(
+          (value) => send({ id, ok: true, value: value ?? null }),
+          (error: unknown) => send({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+        );
+    });
+    ws.on('close', () => {
+      connections.delete(connection);
+      connection.udp.closeAll();
+      world.dropScans(connection.id);
+      world.setAppConnections(connections.size);
+    });
+  });
+
+  let broadcastQueued = false;
+  const broadcastSnapshot = (): void => {
+    if (broadcastQueued) return;
+    broadcastQueued = true;
+    setImmediate(() => {
+      broadcastQueued = false;
+      const message = JSON.stringify({ type: 'state', state: panelView(world.snapshot()) });
+      for (const ws of panelSockets.clients) if (ws.readyState === ws.OPEN) ws.send(message);
+    });
+  };
+  const stopWatching = world.onChange(broadcastSnapshot);
+
+  panelSockets.on('connection', (ws: WebSocket) => {
+    ws.send(JSON.stringify({ type: 'state', state: panelView(world.snapshot()) }));
+    ws.on('message', (raw) => {
+      try {
+        applyPanelAction(JSON.parse(String(raw)) as PanelAction);
+      } catch {
+        // a malformed panel message changes nothing
+      }
+    });
+  });
+
+  function applyPanelAction(message: PanelAction): void {
+    switch (message.action) {
+      case 'setPermission':
+        if (permissionAnswers.includes(message.answer as PermissionAnswer)) world.setPermission(text(message.name), message.answer);
+        break;
+      case 'useWeChat':
+        world.useWeChat(message.which === 'unknown' ? 'unknown' : 'known');
+        break;
+      case 'answerScan':
+        world.answerScan({ kind: 'scanned', text: text(message.text) }, Number(message.id));
+        break;
+      case 'cancelScan':
+        world.answerScan({ kind: 'cancelled' }, Number(message.id));
+        break;
+      case 'foreground':
+        world.foreground();
+        break;
+      case 'setStandPower':
+        options.onStandPower?.(text(message.ip), message.on === true);
+        break;
+      case 'setImagePick':
+        world.setImagePick(message.pick);
+        break;
+      case 'setWifi':
+        if (Array.isArray(message.networks)) world.setWifi(message.networks.map(String), message.ipv4 ? text(message.ipv4) : null);
+        break;
+    }
+  }
+
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    world,
+    store,
+    async close() {
+      stopWatching();
+      stopBleEvents?.();
+      for (const connection of connections) connection.udp.closeAll();
+      for (const ws of [...appSockets.clients, ...panelSockets.clients]) ws.terminate();
+      appSockets.close();
+      panelSockets.close();
+      await app.close();
+      await store.flushed();
+    },
+  };
+}

@@ -1,0 +1,249 @@
+// What the lab panel shows and drives: the phone's answers (permissions,
+// scanner, WeChat account, WiFi, picture picker), its store, notices that the
+// app left for a settings screen, SMS codes, stands and the operation log.
+
+import type { PermissionAnswer, ScanOutcome } from '../../src/platform/ports';
+
+export const permissionNames = [
+  'BLUETOOTH',
+  'BLUETOOTH_ADMIN',
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_FINE_LOCATION',
+  'WRITE_EXTERNAL_STORAGE',
+] as const;
+
+export const permissionAnswers: readonly PermissionAnswer[] = ['granted', 'denied', 'deniedForever'];
+
+export interface SmsView {
+  phoneNumber: string;
+  code: string;
+  at: string;
+}
+
+export interface StandView {
+  ip: string;
+  uid: string;
+  mac: string;
+  on: boolean;
+}
+
+export interface LabSnapshot {
+  permissions: Record<string, PermissionAnswer>;
+  wechat: { openId: string; known: boolean };
+  scans: Array<{ id: number; at: string }>;
+  store: Record<string, string>;
+  notices: Array<{ id: number; text: string }>;
+  appConnections: number;
+  appQuit: boolean;
+  sms: SmsView[];
+  stands: StandView[] | null;
+  wifi: { networks: string[]; ipv4: string | null };
+  imagePick: 'picture' | 'cancel';
+  log: string[];
+}
+
+/** Messages the panel sends. */
+export type PanelAction =
+  | { action: 'setPermission'; name: string; answer: PermissionAnswer }
+  | { action: 'useWeChat'; which: 'known' | 'unknown' }
+  | { action: 'answerScan'; id: number; text: string }
+  | { action: 'cancelScan'; id: number }
+  | { action: 'foreground' }
+  | { action: 'setStandPower'; ip: string; on: boolean }
+  | { action: 'setImagePick'; pick: 'picture' | 'cancel' }
+  | { action: 'setWifi'; networks: string[]; ipv4: string | null };
+
+export const logLimit = 300;
+
+const clock = (date: Date): string => date.toTimeString().slice(0, 8);
+
+export interface World {
+  snapshot(): LabSnapshot;
+  onChange(listener: () => void): () => void;
+  changed(): void;
+  log(line: string): void;
+
+  permission(name: string): PermissionAnswer;
+  setPermission(name: string, answer: PermissionAnswer): void;
+
+  weChat(): { openId: string; known: boolean };
+  useWeChat(which: 'known' | 'unknown'): string;
+
+  /** The app asks for a scan; it waits until the panel or the lab answers. */
+  requestScan(owner: number): Promise<ScanOutcome>;
+  /** Answers the given pending scan, or the oldest one; false when none waits. */
+  answerScan(outcome: ScanOutcome, id?: number): boolean;
+  /** Resolves once a scan waits (at once when one does), false after `waitMs`. */
+  waitForScan(waitMs: number): Promise<boolean>;
+  dropScans(owner: number): void;
+
+  notice(text: string): void;
+  foreground(): void;
+  onForeground(listener: () => void): () => void;
+
+  setAppConnections(count: number): void;
+  setAppQuit(quit: boolean): void;
+
+  setSms(sms: SmsView[]): void;
+  setStands(stands: StandView[] | null): void;
+  wifi(): { networks: string[]; ipv4: string | null };
+  setWifi(networks: string[], ipv4: string | null): void;
+  imagePick(): 'picture' | 'cancel';
+  setImagePick(pick: 'picture' | 'cancel'): void;
+}
+
+export function createWorld(options: {
+  knownOpenId: string;
+  storeEntries: () => Record<string, string>;
+  freshOpenId?: () => string;
+  now?: () => Date;
+}): World {
+  const now = options.now ?? (() => new Date());
+  const freshOpenId = options.freshOpenId ?? (() => `wx-unknown-${Math.random().toString(36).slice(2, 10)}`);
+  const permissions = new Map<string, PermissionAnswer>();
+  let wechat = { openId: options.knownOpenId, known: true };
+  const scans: Array<{ id: number; owner: number; at: string; resolve: (outcome: ScanOutcome) => void }> = [];
+  const scanWaiters = new Set<() => void>();
+  const notices: Array<{ id: number; text: string }> = [];
+  const logLines: string[] = [];
+  const changeListeners = new Set<() => void>();
+  const foregroundListeners = new Set<() => void>();
+  let nextScan = 1;
+  let nextNotice = 1;
+  let appConnections = 0;
+  let appQuit = false;
+  let sms: SmsView[] = [];
+  let stands: StandView[] | null = null;
+  let wifi = { networks: ['PELK-Home'], ipv4: '127.0.0.1' as string | null };
+  let imagePick: 'picture' | 'cancel' = 'picture';
+
+  const changed = (): void => {
+    for (const listener of [...changeListeners]) listener();
+  };
+  const log = (line: string): void => {
+    logLines.push(`${clock(now())} ${line}`);
+    if (logLines.length > logLimit) logLines.splice(0, logLines.length - logLimit);
+    changed();
+  };
+
+  const world: World = {
+    snapshot: () => ({
+      permissions: Object.fromEntries(permissionNames.map((name) => [name, world.permission(name)])),
+      wechat: { ...wechat },
+      scans: scans.map(({ id, at }) => ({ id, at })),
+      store: options.storeEntries(),
+      notices: [...notices],
+      appConnections,
+      appQuit,
+      sms: [...sms],
+      stands: stands && [...stands],
+      wifi: { networks: [...wifi.networks], ipv4: wifi.ipv4 },
+      imagePick,
+      log: [...logLines],
+    }),
+    onChange(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+    changed,
+    log,
+
+    permission: (name) => permissions.get(name) ?? 'granted',
+    setPermission(name, answer) {
+      if (!permissionAnswers.includes(answer)) return;
+      permissions.set(name, answer);
+      log(`permission ${name} answers ${answer}`);
+    },
+
+    weChat: () => ({ ...wechat }),
+    useWeChat(which) {
+      wechat = which === 'known' ? { openId: options.knownOpenId, known: true } : { openId: freshOpenId(), known: false };
+      log(`WeChat account ${wechat.openId}`);
+      return wechat.openId;
+    },
+
+    requestScan(owner) {
+      return new Promise((resolve) => {
+        scans.push({ id: nextScan++, owner, at: clock(now()), resolve });
+        for (const waiter of [...scanWaiters]) waiter();
+        log('scanner opened');
+      });
+    },
+    answerScan(outcome, id) {
+      const at = id === undefined ? 0 : scans.findIndex((s) => s.id === id);
+      const scan = at >= 0 ? scans[at] : undefined;
+      if (!scan) return false;
+      scans.splice(at, 1);
+      scan.resolve(outcome.kind === 'scanned' ? { kind: 'scanned', text: String(outcome.text) } : { kind: 'cancelled' });
+      log(outcome.kind === 'scanned' ? 'scanner read a code' : 'scanner cancelled');
+      return true;
+    },
+    waitForScan(waitMs) {
+      if (scans.length > 0) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const done = (found: boolean): void => {
+          clearTimeout(timer);
+          scanWaiters.delete(waiter);
+          resolve(found);
+        };
+        const waiter = (): void => done(true);
+        const timer = setTimeout(() => done(false), waitMs);
+        scanWaiters.add(waiter);
+      });
+    },
+    dropScans(owner) {
+      for (const scan of scans.filter((s) => s.owner === owner)) world.answerScan({ kind: 'cancelled' }, scan.id);
+    },
+
+    notice(text) {
+      notices.push({ id: nextNotice++, text });
+      log(text);
+    },
+    foreground() {
+      notices.length = 0;
+      log('back to app');
+      for (const listener of [...foregroundListeners]) listener();
+    },
+    onForeground(listener) {
+      foregroundListeners.add(listener);
+      return () => foregroundListeners.delete(listener);
+    },
+
+    setAppConnections(count) {
+      appConnections = count;
+      if (count > 0) appQuit = false;
+      changed();
+    },
+    setAppQuit(quit) {
+      appQuit = quit;
+      log(quit ? 'app quit' : 'app started');
+    },
+
+    setSms(list) {
+      sms = list;
+      changed();
+    },
+    setStands(list) {
+      stands = list;
+      changed();
+    },
+    wifi: () => ({ networks: [...wifi.networks], ipv4: wifi.ipv4 }),
+    setWifi(networks, ipv4) {
+      wifi = { networks: networks.map(String), ipv4 };
+      log(`WiFi: ${networks.join(', ') || 'no networks'}; phone at ${ipv4 ?? 'no address'}`);
+    },
+    imagePick: () => imagePick,
+    setImagePick(pick) {
+      imagePick = pick === 'cancel' ? 'cancel' : 'picture';
+      changed();
+    },
+  };
+  return world;
+}
+
+/** The snapshot as the panel may show it: the bearer token is cut short. */
+export function panelView(snapshot: LabSnapshot): LabSnapshot {
+  const store = { ...snapshot.store };
+  if (typeof store.token === 'string' && store.token.length > 8) store.token = `${store.token.slice(0, 6)}… (${store.token.length} chars)`;
+  return { ...snapshot, store };
+}
