@@ -9,7 +9,7 @@ export type DownloadHandler = (
 /** An HTTP reply; an object or list body is sent as its JSON text. */
 export function reply(status: number, body: unknown = '', headers: Record<string, string> = {}): HttpReply {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
-  const contentType = typeof body === 'string' ? {} : { 'content-type': 'application/json' };
+  const contentType: Record<string, string> = typeof body === 'string' ? {} : { 'content-type': 'application/json' };
   return { kind: 'reply', status, headers: { ...contentType, ...headers }, body: text ?? '' };
 }
 
