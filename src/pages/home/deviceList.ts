@@ -1,0 +1,100 @@
+// The home screen's list of bound stands and correctors, and each stand's
+// live state as the stand itself answers.
+
+import { reactive } from 'vue';
+import { endpoints } from '../../api/contract';
+import type { ApiOutcome, AppContext } from '../../app/context';
+import { createStandClient } from '../../stand/client';
+
+export type DeviceState = '状态查询中' | '在线' | '离线';
+
+/** A server record (a stand binding or a corrector) with the two fields the app adds. */
+export interface DeviceEntry {
+  isRead: boolean;
+  state: DeviceState;
+  id: number;
+  childName: string;
+  childPic: { ossLink?: string } | null;
+  batteryPercent?: number;
+  deviceInfo?: { ipcamIp: string | null; ipcamUid: string; batteryPercent: number };
+  [field: string]: unknown;
+}
+
+export interface DeviceList {
+  /** reactive; the home screen shows it as userAllDevices */
+  readonly entries: DeviceEntry[];
+  getAllDevicesAndBleDeviceList(): Promise<void>;
+  checkReadListState(): void;
+}
+
+const loadingText = '设备加载中';
+const failureText = '获取阅读架和矫正器失败';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function recordsOf(list: unknown): Record<string, unknown>[] {
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+/**
+ * Stands and correctors of the list call's result, alternating stand,
+ * corrector, stand …, the longer kind filling the end in server order.
+ * Anything that is not a record is left out.
+ */
+export function mergeDevices(result: unknown): DeviceEntry[] {
+  if (!isRecord(result)) return [];
+  const stands = recordsOf(result.userDevices);
+  const correctors = recordsOf(result.bleDeviceInfos);
+  const merged: DeviceEntry[] = [];
+  for (let i = 0; i < Math.max(stands.length, correctors.length); i += 1) {
+    const stand = stands[i];
+    if (stand !== undefined) merged.push({ ...stand, isRead: true, state: '状态查询中' } as DeviceEntry);
+    const corrector = correctors[i];
+    if (corrector !== undefined) merged.push({ ...corrector, isRead: false, state: '在线' } as DeviceEntry);
+  }
+  return merged;
+}
+
+function standIp(entry: DeviceEntry): string | null {
+  const info: unknown = entry.deviceInfo;
+  return isRecord(info) && typeof info.ipcamIp === 'string' ? info.ipcamIp : null;
+}
+
+export function createDeviceList(ctx: AppContext): DeviceList {
+  const entries = reactive<DeviceEntry[]>([]);
+  const stands = createStandClient(ctx);
+
+  const checkReadListState = (): void => {
+    for (const entry of entries) {
+      if (entry.isRead !== true) continue;
+      // the answer lands on this entry object: after a reload it is no longer
+      // in the list, so a late answer cannot touch the new list
+      void stands.probe(standIp(entry)).then((state) => {
+        entry.state = state;
+      });
+    }
+  };
+
+  const getAllDevicesAndBleDeviceList = async (): Promise<void> => {
+    ctx.dialogs.showLoading(loadingText);
+    let outcome: ApiOutcome;
+    try {
+      outcome = await ctx.http.get(endpoints.getDevicesAndBleDeviceByUserId.path);
+    } catch (error) {
+      outcome = { ok: false, failure: error };
+    }
+    if (!outcome.ok) {
+      ctx.dialogs.hideLoading();
+      ctx.dialogs.showToast({ title: failureText, icon: 'none', duration: 3000 });
+      return;
+    }
+    const result = isRecord(outcome.body) ? outcome.body.result : undefined;
+    entries.splice(0, entries.length, ...mergeDevices(result));
+    ctx.dialogs.hideLoading();
+    checkReadListState();
+  };
+
+  return { entries, getAllDevicesAndBleDeviceList, checkReadListState };
+}

@@ -1,0 +1,185 @@
+// The reading stand's HTTP commands: each one a GET of a fixed ".cgi" path
+// whose query keys the stand expects in a fixed order. The builders are pure;
+// sending is the client's business.
+
+import type { Config } from '../app/config';
+
+/** Where a command is sent: the stand's own hotspot, or its home-network address. */
+export type StandAddress = 'accessPoint' | 'homeNetwork';
+
+/** 8000 ms, the app-wide request time-out, or none at all (a stream). */
+export type StandTimeout = 8000 | 'appWide' | 'none';
+
+export interface StandCommand {
+  path: string;
+  at: StandAddress;
+  /** query keys in the order the stand expects them */
+  keys: readonly string[];
+  timeout: StandTimeout;
+}
+
+const wifiBlankKeys = [
+  'defkey',
+  'key1',
+  'key2',
+  'key3',
+  'key4',
+  'authtype',
+  'keyformat',
+  'key1_bits',
+  'key2_bits',
+  'key3_bits',
+  'key4_bits',
+  'channel',
+  'mode',
+] as const;
+
+export const standCommands = {
+  status: { path: '/get_status.cgi', at: 'accessPoint', keys: ['user', 'pwd'], timeout: 8000 },
+  myP2p: { path: '/get_myp2p.cgi', at: 'accessPoint', keys: ['user', 'pwd'], timeout: 'appWide' },
+  param: { path: '/pelk_param.cgi', at: 'accessPoint', keys: ['sev', 'port', 'user', 'pwd'], timeout: 8000 },
+  setNetwork: {
+    path: '/set_network.cgi',
+    at: 'accessPoint',
+    keys: ['ip', 'port', 'dhcp_vendor', 'user', 'pwd', 'next_url'],
+    timeout: 'appWide',
+  },
+  setWifi: {
+    path: '/set_wifi.cgi',
+    at: 'accessPoint',
+    keys: ['enable', 'ssid', 'encrypt', ...wifiBlankKeys, 'wpa_psk', 'user', 'pwd', 'next_url'],
+    timeout: 'appWide',
+  },
+  factoryParams: { path: '/get_p2p_factory_params.cgi', at: 'homeNetwork', keys: ['user', 'pwd'], timeout: 'appWide' },
+  dataRead: { path: '/pelk_data.cgi', at: 'homeNetwork', keys: ['user', 'pwd'], timeout: 'appWide' },
+  motorOn: { path: '/pelk_data.cgi', at: 'homeNetwork', keys: ['pelk_enb_moto', 'user', 'pwd'], timeout: 'appWide' },
+  dataWrite: {
+    path: '/pelk_data.cgi',
+    at: 'homeNetwork',
+    keys: ['pelk_span_img', 'pelk_enb_moto', 'pelk_enb_ircmd', 'user', 'pwd'],
+    timeout: 'appWide',
+  },
+  snapshot: { path: '/snapshot.cgi', at: 'homeNetwork', keys: ['user', 'pwd'], timeout: 'appWide' },
+  videoStream: { path: '/videostream.cgi', at: 'homeNetwork', keys: ['user', 'pwd', 'resolution', 'rate'], timeout: 'none' },
+} as const satisfies Record<string, StandCommand>;
+
+export type StandCommandName = keyof typeof standCommands;
+
+/** The request time-out in ms, or undefined for a stream. */
+export function timeoutMs(command: StandCommand, config: Pick<Config, 'requestTimeoutMs'>): number | undefined {
+  if (command.timeout === 'none') return undefined;
+  return command.timeout === 'appWide' ? config.requestTimeoutMs : command.timeout;
+}
+
+export type CgiCredentials = Pick<Config, 'cgiUser' | 'cgiPassword'>;
+
+const dottedIpv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/** A stand's home-network address is a dotted IPv4 text and nothing else. */
+export function isStandIp(ip: unknown): ip is string {
+  return typeof ip === 'string' && dottedIpv4.test(ip);
+}
+
+function withPort(base: string, port: number): string {
+  return port === 80 ? base : `${base}:${port}`;
+}
+
+/**
+ * "http://" + ip + the stand port, or null when `ip` is not a dotted IPv4
+ * text: the address comes from server records and the search, and anything
+ * else could point the request (and the CGI password) at another host.
+ */
+export function standBase(config: Pick<Config, 'standPort'>, ip: unknown): string | null {
+  return isStandIp(ip) ? withPort(`http://${ip}`, config.standPort) : null;
+}
+
+/** The stand on its own hotspot: `IpcamHost` + the stand port (unless the setting names one). */
+export function accessPointBase(config: Pick<Config, 'IpcamHost' | 'standPort'>): string {
+  const host = config.IpcamHost.replace(/\/+$/, '');
+  return /:\d+$/.test(host.replace(/^[a-z]+:\/\//i, '')) ? host : withPort(host, config.standPort);
+}
+
+// encodeURIComponent throws on a lone surrogate; such a character cannot
+// reach the stand anyway, so it travels as U+FFFD
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const encodeValue = (value: string): string => encodeURIComponent(value.replace(loneSurrogate, '\uFFFD'));
+
+function commandUrl(command: StandCommand, host: string, values: Record<string, string>): string {
+  const query = command.keys.map((key) => `${key}=${encodeValue(values[key] ?? '')}`).join('&');
+  return `${host}${command.path}?${query}`;
+}
+
+const credentials = (cgi: CgiCredentials): Record<string, string> => ({ user: cgi.cgiUser, pwd: cgi.cgiPassword });
+const flag = (on: boolean): string => (on ? '1' : '0');
+
+export function statusUrl(cgi: CgiCredentials, host: string): string {
+  return commandUrl(standCommands.status, host, credentials(cgi));
+}
+
+export function myP2pUrl(cgi: CgiCredentials, host: string): string {
+  return commandUrl(standCommands.myP2p, host, credentials(cgi));
+}
+
+export function paramUrl(cgi: CgiCredentials, host: string, serverIp: string, serverPort: string | number): string {
+  return commandUrl(standCommands.param, host, { sev: serverIp, port: String(serverPort), ...credentials(cgi) });
+}
+
+export function setNetworkUrl(cgi: CgiCredentials, host: string): string {
+  return commandUrl(standCommands.setNetwork, host, credentials(cgi));
+}
+
+/** The home network's name and password as the parent typed them. */
+export function setWifiUrl(cgi: CgiCredentials, host: string, ssid: string, password: string): string {
+  return commandUrl(standCommands.setWifi, host, { enable: '1', ssid, encrypt: '2', wpa_psk: password, ...credentials(cgi) });
+}
+
+export function factoryParamsUrl(cgi: CgiCredentials, host: string): string {
+  return commandUrl(standCommands.factoryParams, host, credentials(cgi));
+}
+
+export function dataReadUrl(cgi: CgiCredentials, host: string): string {
+  return commandUrl(standCommands.dataRead, host, credentials(cgi));
+}
+
+export function motorOnUrl(cgi: CgiCredentials, host: string): string {
+  return commandUrl(standCommands.motorOn, host, { pelk_enb_moto: '1', ...credentials(cgi) });
+}
+
+export interface StandSettingsWrite {
+  /** the interval between recorded pictures, in the stand's units */
+  spanImg: number | string;
+  motorOn: boolean;
+  fillLightOn: boolean;
+}
+
+export function dataWriteUrl(cgi: CgiCredentials, host: string, settings: StandSettingsWrite): string {
+  return commandUrl(standCommands.dataWrite, host, {
+    pelk_span_img: String(settings.spanImg),
+    pelk_enb_moto: flag(settings.motorOn),
+    pelk_enb_ircmd: flag(settings.fillLightOn),
+    ...credentials(cgi),
+  });
+}
+
+export function snapshotUrl(cgi: CgiCredentials, host: string): string {
+  return commandUrl(standCommands.snapshot, host, credentials(cgi));
+}
+
+export function videoStreamUrl(cgi: CgiCredentials, host: string): string {
+  return commandUrl(standCommands.videoStream, host, { resolution: '8', rate: '0', ...credentials(cgi) });
+}
+
+const secretKeys = ['pwd', 'wpa_psk'];
+
+/** The URL with the CGI password and the WiFi password masked, for anything that prints it. */
+export function redactCgiUrl(url: string): string {
+  return url.replace(/([?&])([^=&#]*)=([^&#]*)/g, (whole, separator: string, key: string) => {
+    let name = key;
+    try {
+      name = decodeURIComponent(key);
+    } catch {
+      // a malformed key is compared as it stands
+    }
+    return secretKeys.includes(name.toLowerCase()) ? `${separator}${key}=***` : whole;
+  });
+}
