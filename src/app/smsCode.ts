@@ -1,6 +1,7 @@
 // The SMS-code button of the account screens: asks the server to text a code
 // and then counts 60 seconds down on the button's label.
 
+import { isRecord } from '../api/body';
 import { endpoints } from '../api/contract';
 import type { AppContext, DirectOutcome } from './context';
 import { isPhoneNumber } from './inputRules';
@@ -65,23 +66,19 @@ function planFor(variant: SmsVariant): Plan {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function storedPhoneNumber(ctx: AppContext): unknown {
   const userInfo = ctx.db.get('userInfo');
-  return isObject(userInfo) ? userInfo.phoneNumber : undefined;
+  return isRecord(userInfo) ? userInfo.phoneNumber : undefined;
 }
 
 /** `success` true and no `error`: the server has sent the text. */
 function wasSent(body: unknown): boolean {
-  return isObject(body) && body.success === true && (body.error === undefined || body.error === null);
+  return isRecord(body) && body.success === true && (body.error === undefined || body.error === null);
 }
 
 function refusalText(body: unknown): string {
-  const error = isObject(body) ? body.error : undefined;
-  const message = isObject(error) ? error.message : undefined;
+  const error = isRecord(body) ? body.error : undefined;
+  const message = isRecord(error) ? error.message : undefined;
   return typeof message === 'string' && message !== '' ? message : sendFailedText;
 }
 

@@ -1,5 +1,6 @@
 // The entry screen: password, SMS-code and WeChat sign-in.
 
+import { isRecord } from '../../api/body';
 import { reactive } from 'vue';
 import { endpoints, type SignInResult } from '../../api/contract';
 import type { AppContext, DirectOutcome } from '../../app/context';
@@ -42,13 +43,9 @@ export interface SignInPlatform {
   logo: string;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function refusalText(body: unknown): string {
-  const error = isObject(body) ? body.error : undefined;
-  const message = isObject(error) ? error.message : undefined;
+  const error = isRecord(body) ? body.error : undefined;
+  const message = isRecord(error) ? error.message : undefined;
   return typeof message === 'string' && message !== '' ? message : signInFailedText;
 }
 
@@ -110,7 +107,7 @@ export function createLoginScreen(ctx: AppContext) {
       const login = await ctx.ports.wechat.login();
       if (!login.ok) return null;
       const profile = await ctx.ports.wechat.userProfile();
-      if (!profile.ok || !isObject(profile.userInfo) || !isOpenId(profile.userInfo.openId)) return null;
+      if (!profile.ok || !isRecord(profile.userInfo) || !isOpenId(profile.userInfo.openId)) return null;
       ctx.db.setWithEffectiveTime('openId', profile.userInfo.openId);
       return profile.userInfo.openId;
     } catch {
