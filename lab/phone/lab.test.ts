@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { connectBridge, type SocketLike } from '../../src/platform/lab/bridge';
+import { createLabHttp } from '../../src/platform/lab/http';
+import { seedParents } from '../seed';
+import { startLab, buildEnv, type Lab } from './lab';
+import type { LabSnapshot } from './world';
+
+let lab: Lab;
+beforeAll(async () => {
+  lab = await startLab({ build: false, quiet: true });
+});
+afterAll(async () => {
+  await lab?.close();
+});
+
+function panelStates(): { next(test: (s: LabSnapshot) => boolean): Promise<LabSnapshot>; send(message: unknown): void; close(): void } {
+  const ws = new WebSocket(lab.labUrl.replace(/^http/, 'ws').replace(/\/lab$/, '/panel'));
+  const seen: LabSnapshot[] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (raw) => {
+    seen.push((JSON.parse(String(raw)) as { state: LabSnapshot }).state);
+    waiters.forEach((w) => w());
+  });
+  const opened = new Promise((resolve) => ws.on('open', resolve));
+  return {
+    next: (test) =>
+      new Promise((resolve) => {
+        const check = (): void => {
+          const hit = seen.find(test);
+          if (hit) {
+            waiters.delete(check);
+            resolve(hit);
+          }
+        };
+        waiters.add(check);
+        check();
+      }),
+    send: (message) => void opened.then(() => ws.send(JSON.stringify(message))),
+    close: () => ws.close(),
+  };
+}
+
+describe('startLab', () => {
+  it('serves the lab page with the app beside the panel, and the panel script', async () => {
+    const page = await fetch(lab.labUrl).then((r) => r.text());
+    expect(page).toContain('data-testid="lab-app-frame"');
+    const script = await fetch(`${lab.labUrl}/panel.js`);
+    expect(script.headers.get('content-type')).toMatch(/javascript/);
+    expect(await script.text()).not.toMatch(/import type|: LabSnapshot/);
+  });
+
+  it('shows the SMS codes the server sends to an app request in the panel', async () => {
+    const bridge = connectBridge({ url: lab.appUrl.replace(/^http/, 'ws') + 'bridge', createSocket: (u) => new WebSocket(u) as unknown as SocketLike });
+    const panel = panelStates();
+    try {
+      const http = createLabHttp(bridge, 10000);
+      const phone = seedParents[0]!.phoneNumber;
+      const reply = await http.request({
+        url: `${lab.apiBaseUrl}/api/TokenAuth/CallSmsCode`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phoneNumber: phone }),
+      });
+      expect(reply).toMatchObject({ kind: 'reply', status: 200 });
+      const code = lab.lastSmsCode(phone);
+      expect(code).toMatch(/^\d+$/);
+      const state = await panel.next((s) => s.sms.some((m) => m.code === code));
+      expect(state.sms.at(-1)).toMatchObject({ phoneNumber: phone, code });
+    } finally {
+      panel.close();
+      bridge.close();
+    }
+  });
+
+  it('lets the panel set permission answers and the WeChat account', async () => {
+    const panel = panelStates();
+    try {
+      panel.send({ action: 'setPermission', name: 'BLUETOOTH', answer: 'denied' });
+      panel.send({ action: 'useWeChat', which: 'unknown' });
+      const state = await panel.next((s) => s.permissions.BLUETOOTH === 'denied' && !s.wechat.known);
+      expect(state.wechat.openId).toBe(lab.weChatOpenId());
+      expect(lab.useWeChat('known')).toBe(seedParents[0]!.openId);
+    } finally {
+      panel.close();
+    }
+  });
+});
+
+describe('buildEnv', () => {
+  it('lets the environment override the lab and the caller override both, VITE_PELK_ only', () => {
+    expect(
+      buildEnv(
+        { VITE_PELK_API_BASE_URL: 'http://127.0.0.1:1', VITE_PELK_SERVER_PORT: '1' },
+        { VITE_PELK_SERVER_PORT: '2', HOME: '/root', VITE_PELK_CGI_USER: 'env' },
+        { VITE_PELK_CGI_USER: 'caller', OTHER: 'x' },
+      ),
+    ).toEqual({ VITE_PELK_API_BASE_URL: 'http://127.0.0.1:1', VITE_PELK_SERVER_PORT: '2', VITE_PELK_CGI_USER: 'caller' });
+  });
+});

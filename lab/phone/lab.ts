@@ -1,0 +1,248 @@
+// The whole lab on loopback: the platform server, the stand simulator, the
+// app built against their ports, and the phone bridge that serves it with the
+// panel. Journeys drive the lab through what `startLab` returns.
+
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { PermissionAnswer, ScanOutcome } from '../../src/platform/ports';
+import { seedParents, seedStands, type SeedStand } from '../seed';
+import { createPlatformServer, type PlatformServer } from '../server/server';
+import { startBridge, type Bridge } from './bridge';
+import { freePortOn } from './freePort';
+import type { SmsView, StandView } from './world';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The stand simulator's face, as the lab uses it. */
+export interface StandSimulator {
+  list(): StandView[];
+  setPower(ip: string, on: boolean): void;
+  close(): Promise<void>;
+  onLog(listener: (line: string) => void): () => void;
+}
+
+type StartStandSimulator = (options: { port: number; stands: SeedStand[] }) => Promise<StandSimulator>;
+
+export interface LabOptions {
+  /** the bridge's port; 0 or absent: a free one */
+  port?: number;
+  /** VITE_PELK_* values that win over the lab's own and over the environment's */
+  env?: Record<string, string>;
+  /** build the app (default true); false serves `appDir` as it is */
+  build?: boolean;
+  /** the built app to serve without building; default dist/app */
+  appDir?: string;
+  /** fixed ports, for an app built beforehand against them; default free ones */
+  serverPort?: number;
+  standPort?: number;
+  /** default: a fresh temporary dir, removed on close */
+  dataDir?: string;
+  quiet?: boolean;
+}
+
+export interface Lab {
+  appUrl: string;
+  labUrl: string;
+  apiBaseUrl: string;
+  standPort: number;
+  server: PlatformServer;
+  stands: StandSimulator | null;
+  bridge: Bridge;
+  dataDir: string;
+  /** the VITE_PELK_* values the app was (or would have been) built with */
+  env: Record<string, string>;
+  close(): Promise<void>;
+
+  setPermission(name: string, answer: PermissionAnswer): void;
+  /** Answers the oldest waiting scan, waiting up to `waitMs` (default 5000) for one; false when none came. */
+  answerScan(answer: string | ScanOutcome, options?: { waitMs?: number }): Promise<boolean>;
+  /** Switches the simulated WeChat account; answers its open id. */
+  useWeChat(which: 'known' | 'unknown'): string;
+  weChatOpenId(): string;
+  setStandPower(ip: string, on: boolean): void;
+  smsSent(): SmsView[];
+  /** the newest code sent to `phoneNumber`, or null */
+  lastSmsCode(phoneNumber: string): string | null;
+  storeContents(): Record<string, string>;
+  setWifi(networks: string[], ipv4: string | null): void;
+  setImagePick(pick: 'picture' | 'cancel'): void;
+  /** the panel's "回到应用" */
+  foreground(): void;
+  logLines(): string[];
+}
+
+const smsView = (entry: { phoneNumber: string; code: string; sentAt: number }): SmsView => ({
+  phoneNumber: entry.phoneNumber,
+  code: entry.code,
+  at: new Date(entry.sentAt).toTimeString().slice(0, 8),
+});
+
+async function loadStandSimulator(): Promise<StartStandSimulator | null> {
+  const file = join(repoRoot, 'lab/stand/simulator.ts');
+  if (!existsSync(file)) return null;
+  const module = (await import(pathToFileURL(file).href)) as { startStandSimulator?: StartStandSimulator };
+  return typeof module.startStandSimulator === 'function' ? module.startStandSimulator : null;
+}
+
+/** The environment's VITE_PELK_* over the lab's values, and the caller's over both. */
+export function buildEnv(labValues: Record<string, string>, environment: NodeJS.ProcessEnv, overrides: Record<string, string> = {}): Record<string, string> {
+  const fromEnvironment = Object.fromEntries(
+    Object.entries(environment).filter((entry): entry is [string, string] => entry[0].startsWith('VITE_PELK_') && typeof entry[1] === 'string'),
+  );
+  const fromCaller = Object.fromEntries(Object.entries(overrides).filter(([name]) => name.startsWith('VITE_PELK_')));
+  return { ...labValues, ...fromEnvironment, ...fromCaller };
+}
+
+let buildQueue: Promise<unknown> = Promise.resolve();
+
+/** Builds the app with `env`; builds run one at a time because Vite reads them from process.env. */
+function buildApp(env: Record<string, string>, outDir: string, quiet: boolean): Promise<void> {
+  const run = buildQueue.then(async () => {
+    const { build } = await import('vite');
+    const saved = Object.fromEntries(Object.keys(process.env).filter((k) => k.startsWith('VITE_PELK_')).map((k) => [k, process.env[k]]));
+    for (const name of Object.keys(saved)) delete process.env[name];
+    Object.assign(process.env, env);
+    try {
+      await build({
+        root: repoRoot,
+        configFile: join(repoRoot, 'vite.config.ts'),
+        mode: 'production',
+        logLevel: quiet ? 'silent' : 'warn',
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      for (const name of Object.keys(env)) delete process.env[name];
+      Object.assign(process.env, saved);
+    }
+  });
+  buildQueue = run.catch(() => undefined);
+  return run;
+}
+
+export async function startLab(options: LabOptions = {}): Promise<Lab> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'pelk-lab-')));
+  const say = (line: string): void => {
+    if (!options.quiet) console.log(line);
+  };
+  const undo: Array<() => Promise<void>> = [];
+  const unwind = async (): Promise<void> => {
+    for (const step of undo.splice(0).reverse()) await step().catch(() => undefined);
+    if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    const server = await createPlatformServer({ dbFile: join(dataDir, 'platform.sqlite') });
+    undo.push(() => server.close());
+    const apiBaseUrl = await server.listen(options.serverPort ?? 0, '127.0.0.1');
+    const serverPort = new URL(apiBaseUrl).port;
+
+    const labValues: Record<string, string> = {
+      VITE_PELK_API_BASE_URL: apiBaseUrl,
+      VITE_PELK_SERVER_IP: '127.0.0.1',
+      VITE_PELK_SERVER_PORT: serverPort,
+      VITE_PELK_DOC_BASE_URL: apiBaseUrl,
+      VITE_PELK_DEFAULT_PAGE_URL: `${apiBaseUrl}/pelk/index.html`,
+      VITE_PELK_IPCAM_HOST: 'http://127.0.0.1',
+      VITE_PELK_SEARCH_ADDRESS: '127.0.0.1',
+      VITE_PELK_FALLBACK_STAND_IP: '127.0.0.1',
+    };
+    // the stand simulator listens where the app will knock, whoever chose the port
+    const chosen = buildEnv(labValues, process.env, options.env);
+    const standPort = options.standPort || Number(chosen.VITE_PELK_STAND_PORT) || (await freePortOn());
+    const env = { ...chosen, VITE_PELK_STAND_PORT: String(standPort) };
+
+    let stands: StandSimulator | null = null;
+    const startStands = await loadStandSimulator();
+    if (startStands) {
+      stands = await startStands({ port: standPort, stands: seedStands });
+      const running = stands;
+      undo.push(() => running.close());
+    } else {
+      say('stand simulator not found: the lab runs without stands');
+    }
+
+    const appDir = options.build === false ? (options.appDir ?? join(repoRoot, 'dist/app')) : join(dataDir, 'app');
+    if (options.build !== false) {
+      say('building the app…');
+      await buildApp(env, appDir, options.quiet ?? false);
+    }
+
+    const demo = seedParents[0]!;
+    const bridge = await startBridge({
+      port: options.port ?? 0,
+      appDir,
+      dataDir,
+      knownOpenId: server.accounts.openIdOf(demo.userName) ?? demo.openId ?? 'wx-demo-parent',
+      onStandPower: (ip, on) => setStandPower(ip, on),
+    });
+    undo.push(() => bridge.close());
+    const world = bridge.world;
+
+    world.setSms(server.sms.sent().map(smsView));
+    const stopSms = server.sms.onSent((entry) => {
+      world.setSms(server.sms.sent().map(smsView));
+      world.log(`SMS code sent to ${entry.phoneNumber}`);
+    });
+    undo.push(async () => stopSms());
+
+    const refreshStands = (): void => world.setStands(stands ? stands.list().map((s) => ({ ip: s.ip, uid: s.uid, mac: s.mac, on: s.on })) : null);
+    refreshStands();
+    if (stands) {
+      const stopLog = stands.onLog((line) => {
+        world.log(`stand: ${line}`);
+        refreshStands();
+      });
+      undo.push(async () => stopLog());
+    }
+    function setStandPower(ip: string, on: boolean): void {
+      if (!stands) return;
+      stands.setPower(ip, on);
+      world.log(`stand ${ip} power ${on ? 'on' : 'off'}`);
+      refreshStands();
+    }
+
+    let closed = false;
+    return {
+      appUrl: `${bridge.url}/`,
+      labUrl: `${bridge.url}/lab`,
+      apiBaseUrl,
+      standPort,
+      server,
+      stands,
+      bridge,
+      dataDir,
+      env,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await unwind();
+      },
+      setPermission: (name, answer) => world.setPermission(name, answer),
+      async answerScan(answer, answerOptions) {
+        const outcome: ScanOutcome = typeof answer === 'string' ? { kind: 'scanned', text: answer } : answer;
+        if (!(await world.waitForScan(answerOptions?.waitMs ?? 5000))) return false;
+        return world.answerScan(outcome);
+      },
+      useWeChat: (which) => world.useWeChat(which),
+      weChatOpenId: () => world.weChat().openId,
+      setStandPower,
+      smsSent: () => server.sms.sent().map(smsView),
+      lastSmsCode(phoneNumber) {
+        const mine = server.sms.sent().filter((entry) => entry.phoneNumber === phoneNumber);
+        return mine[mine.length - 1]?.code ?? null;
+      },
+      storeContents: () => bridge.store.entries(),
+      setWifi: (networks, ipv4) => world.setWifi(networks, ipv4),
+      setImagePick: (pick) => world.setImagePick(pick),
+      foreground: () => world.foreground(),
+      logLines: () => world.snapshot().log,
+    };
+  } catch (error) {
+    await unwind();
+    throw error;
+  }
+}

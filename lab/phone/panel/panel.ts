@@ -1,0 +1,183 @@
+// The lab panel: one WebSocket to the bridge, which sends the whole lab state
+// on every change; the panel redraws from it and sends back what was clicked.
+
+import type { LabSnapshot, PanelAction } from '../world';
+
+const root = document.getElementById('panel')!;
+let socket: WebSocket | null = null;
+/** typed scan texts survive redraws */
+const scanTexts = new Map<number, string>();
+
+type Child = Node | string | null | undefined | false;
+
+function el(tag: string, attrs: Record<string, string | boolean | ((event: Event) => void)> = {}, ...children: Child[]): HTMLElement {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (typeof value === 'function') node.addEventListener(name, value);
+    else if (value === true) node.setAttribute(name, '');
+    else if (value !== false) node.setAttribute(name, value);
+  }
+  for (const child of children) if (child) node.append(child);
+  return node;
+}
+
+function send(action: PanelAction): void {
+  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(action));
+}
+
+function section(title: string, testId: string, ...children: Child[]): HTMLElement {
+  return el('section', { 'data-testid': testId }, el('h2', {}, title), ...children);
+}
+
+function smsSection(s: LabSnapshot): HTMLElement {
+  const rows = [...s.sms].reverse().map((m) =>
+    el('tr', { 'data-testid': 'panel-sms-item', 'data-phone': m.phoneNumber, 'data-code': m.code }, el('td', {}, m.at), el('td', {}, m.phoneNumber), el('td', {}, el('b', {}, m.code))),
+  );
+  return section('SMS codes', 'panel-sms', rows.length ? el('table', {}, ...rows) : el('p', { class: 'muted' }, 'none sent yet'));
+}
+
+function weChatSection(s: LabSnapshot): HTMLElement {
+  return section(
+    'WeChat account',
+    'panel-wechat',
+    el('div', { class: 'row' }, 'openId: ', el('code', { 'data-testid': 'panel-wechat-openid' }, s.wechat.openId), s.wechat.known ? ' (demo parent)' : ' (unknown)'),
+    el(
+      'div',
+      { class: 'row' },
+      el('button', { 'data-testid': 'panel-wechat-known', click: () => send({ action: 'useWeChat', which: 'known' }) }, 'demo parent'),
+      el('button', { 'data-testid': 'panel-wechat-unknown', click: () => send({ action: 'useWeChat', which: 'unknown' }) }, 'fresh unknown account'),
+    ),
+  );
+}
+
+function permissionsSection(s: LabSnapshot): HTMLElement {
+  const rows = Object.entries(s.permissions).map(([name, answer]) => {
+    const select = el(
+      'select',
+      { 'data-testid': `panel-permission-${name}`, change: (e) => send({ action: 'setPermission', name, answer: (e.target as HTMLSelectElement).value as never }) },
+      ...['granted', 'denied', 'deniedForever'].map((a) => el('option', { value: a, selected: a === answer }, a)),
+    );
+    return el('tr', {}, el('td', {}, name), el('td', {}, select));
+  });
+  return section('Permission answers', 'panel-permissions', el('table', {}, ...rows));
+}
+
+function scansSection(s: LabSnapshot): HTMLElement {
+  for (const id of [...scanTexts.keys()]) if (!s.scans.some((scan) => scan.id === id)) scanTexts.delete(id);
+  const rows = s.scans.map((scan) => {
+    const input = el('input', {
+      type: 'text',
+      'data-testid': 'panel-scan-text',
+      placeholder: 'code text, e.g. https://pelk/?deviceid=PK2024000001',
+      value: scanTexts.get(scan.id) ?? '',
+      input: (e) => scanTexts.set(scan.id, (e.target as HTMLInputElement).value),
+    }) as HTMLInputElement;
+    return el(
+      'div',
+      { 'data-testid': 'panel-scan', 'data-scan-id': String(scan.id) },
+      el('div', { class: 'muted' }, `scan asked at ${scan.at}`),
+      el(
+        'div',
+        { class: 'row' },
+        input,
+        el('button', { 'data-testid': 'panel-scan-ok', click: () => send({ action: 'answerScan', id: scan.id, text: input.value }) }, 'scan'),
+        el('button', { 'data-testid': 'panel-scan-cancel', click: () => send({ action: 'cancelScan', id: scan.id }) }, 'cancel'),
+      ),
+    );
+  });
+  return section('Scanner', 'panel-scans', rows.length ? el('div', {}, ...rows) : el('p', { class: 'muted' }, 'no scan waiting'));
+}
+
+function appSection(s: LabSnapshot): HTMLElement {
+  return section(
+    'App',
+    'panel-app',
+    el(
+      'div',
+      { class: 'row' },
+      s.appQuit
+        ? el('span', { class: 'alert', 'data-testid': 'panel-app-quit' }, 'app quit')
+        : el('span', { 'data-testid': 'panel-app-status' }, s.appConnections > 0 ? 'app running' : 'app not connected'),
+    ),
+    ...s.notices.map((n) => el('div', { class: 'alert', 'data-testid': 'panel-notice' }, n.text)),
+    el('div', { class: 'row' }, el('button', { 'data-testid': 'panel-foreground', click: () => send({ action: 'foreground' }) }, '回到应用')),
+    el(
+      'div',
+      { class: 'row' },
+      'picture picker: ',
+      el(
+        'select',
+        { 'data-testid': 'panel-image-pick', change: (e) => send({ action: 'setImagePick', pick: (e.target as HTMLSelectElement).value as never }) },
+        el('option', { value: 'picture', selected: s.imagePick === 'picture' }, 'gives a picture'),
+        el('option', { value: 'cancel', selected: s.imagePick === 'cancel' }, 'cancels'),
+      ),
+    ),
+    el('div', { class: 'row', 'data-testid': 'panel-wifi' }, `WiFi: ${s.wifi.networks.join(', ') || 'none'}; phone at ${s.wifi.ipv4 ?? 'no address'}`),
+  );
+}
+
+function storeSection(s: LabSnapshot): HTMLElement {
+  const rows = Object.entries(s.store).map(([key, value]) =>
+    el('tr', { 'data-testid': 'panel-store-entry', 'data-key': key }, el('td', {}, key), el('td', {}, value)),
+  );
+  return section('App store', 'panel-store', rows.length ? el('table', {}, ...rows) : el('p', { class: 'muted' }, 'empty'));
+}
+
+function standsSection(s: LabSnapshot): HTMLElement {
+  if (!s.stands) return section('Stands', 'panel-stands', el('p', { class: 'muted' }, 'stand simulator not running'));
+  const rows = s.stands.map((stand) =>
+    el(
+      'tr',
+      { 'data-testid': 'panel-stand', 'data-ip': stand.ip },
+      el('td', {}, stand.ip),
+      el('td', {}, stand.uid),
+      el('td', {}, stand.mac),
+      el(
+        'td',
+        {},
+        el('label', {}, el('input', { type: 'checkbox', 'data-testid': 'panel-stand-power', checked: stand.on, change: (e) => send({ action: 'setStandPower', ip: stand.ip, on: (e.target as HTMLInputElement).checked }) }), ' power'),
+      ),
+    ),
+  );
+  return section('Stands', 'panel-stands', el('table', {}, el('tr', {}, el('th', {}, 'IP'), el('th', {}, 'UID'), el('th', {}, 'MAC'), el('th', {}, '')), ...rows));
+}
+
+function logSection(s: LabSnapshot): HTMLElement {
+  const log = el('pre', { class: 'log', 'data-testid': 'panel-log' }, s.log.join('\n'));
+  return el('section', { class: 'wide' }, el('h2', {}, 'Log'), log);
+}
+
+function render(s: LabSnapshot): void {
+  // keep the caret in a scan field the user is typing in
+  const focused = document.activeElement as HTMLElement | null;
+  const focusedScan = focused?.closest('[data-scan-id]')?.getAttribute('data-scan-id');
+  const logBox = root.querySelector('.log');
+  const atBottom = !logBox || logBox.scrollTop + logBox.clientHeight >= logBox.scrollHeight - 4;
+  root.replaceChildren(appSection(s), smsSection(s), weChatSection(s), permissionsSection(s), scansSection(s), standsSection(s), storeSection(s), logSection(s));
+  if (focusedScan) (root.querySelector(`[data-scan-id="${focusedScan}"] input`) as HTMLInputElement | null)?.focus();
+  const newLog = root.querySelector('.log');
+  if (newLog && atBottom) newLog.scrollTop = newLog.scrollHeight;
+}
+
+let attempts = 0;
+function connect(): void {
+  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/panel`);
+  socket = ws;
+  ws.onopen = () => (attempts = 0);
+  ws.onmessage = (event) => {
+    try {
+      const message = JSON.parse(String(event.data)) as { type: string; state: LabSnapshot };
+      if (message.type === 'state') render(message.state);
+    } catch {
+      // ignore what we cannot read
+    }
+  };
+  ws.onclose = () => {
+    socket = null;
+    root.dataset.connected = 'false';
+    // bounded: the lab is gone for good after a minute or so
+    if (attempts++ < 30) setTimeout(connect, Math.min(5000, 250 * 2 ** attempts));
+  };
+}
+
+connect();
