@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { localFonts } from './src/ui/build/localFonts';
 
 export default defineConfig({
-  plugins: [vue()],
+  // localFonts: Vant's icon font must never be fetched from its CDN
+  plugins: [vue(), localFonts()],
   base: '/',
   envPrefix: 'VITE_PELK_',
   build: {

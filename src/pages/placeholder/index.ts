@@ -1,0 +1,5 @@
+import type { ScreenModule } from '../../app/screen';
+import { createPlaceholderScreen } from './placeholder';
+import view from './placeholder.vue';
+
+export default { createScreen: createPlaceholderScreen, view } satisfies ScreenModule;
