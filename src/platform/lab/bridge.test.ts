@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectBridge, BridgeError, type SocketLike } from './bridge';
+
+/** A socket the test opens, answers and drops by hand. */
+class FakeSocket implements SocketLike {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  sent: Array<{ id: number; op: string; args: unknown }> = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  constructor() {
+    FakeSocket.made.push(this);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.drop();
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  push(message: unknown): void {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+}
+
+const latest = (): FakeSocket => FakeSocket.made[FakeSocket.made.length - 1]!;
+
+function client(options: { maxAttempts?: number } = {}) {
+  return connectBridge({ url: 'ws://lab/bridge', createSocket: () => new FakeSocket(), firstDelayMs: 100, maxDelayMs: 800, ...options });
+}
+
+afterEach(() => {
+  FakeSocket.made = [];
+  vi.useRealTimers();
+});
+
+describe('bridge client', () => {
+  it('matches answers to requests by id, whatever their order', async () => {
+    const c = client();
+    latest().open();
+    const a = c.request('wifi.currentIpv4', null);
+    const b = c.request('wifi.visibleNetworks', null);
+    const [first, second] = latest().sent;
+    latest().push({ id: second!.id, ok: true, value: ['PELK-RS'] });
+    latest().push({ id: first!.id, ok: true, value: '127.0.0.1' });
+    expect(await a).toBe('127.0.0.1');
+    expect(await b).toEqual(['PELK-RS']);
+  });
+
+  it('fails a request the bridge refuses or does not answer in time', async () => {
+    vi.useFakeTimers();
+    const c = client();
+    latest().open();
+    const refused = c.request('udp.open', null);
+    latest().push({ id: latest().sent[0]!.id, ok: false, error: 'at most 8 UDP sockets' });
+    await expect(refused).rejects.toMatchObject({ reason: 'refused', message: 'at most 8 UDP sockets' });
+
+    const slow = c.request('wifi.currentIpv4', null, { timeoutMs: 1000 });
+    const caught = slow.catch((e: unknown) => e);
+    vi.advanceTimersByTime(1000);
+    expect(await caught).toBeInstanceOf(BridgeError);
+    expect(((await caught) as BridgeError).reason).toBe('timeout');
+  });
+
+  it('ignores junk from the socket and hands events to their listeners', () => {
+    const c = client();
+    latest().open();
+    const heard: unknown[] = [];
+    c.on('foreground', (data) => heard.push(data));
+    latest().push('not json');
+    latest().push('null');
+    latest().push({ id: 999, ok: true, value: 1 });
+    latest().push({ event: 'foreground', data: null });
+    expect(heard).toEqual([null]);
+  });
+
+  it('reconnects with a doubling delay up to its cap and sends what waited', async () => {
+    vi.useFakeTimers();
+    const c = client();
+    latest().open();
+    const lost = c.request('wifi.currentIpv4', null).catch((e: unknown) => e);
+    latest().drop();
+    expect(((await lost) as BridgeError).reason).toBe('disconnected');
+
+    const waiting = c.request('storage.load', null);
+    const delays = [100, 200, 400, 800, 800];
+    for (const [i, delay] of delays.entries()) {
+      const before = FakeSocket.made.length;
+      vi.advanceTimersByTime(delay - 1);
+      expect(FakeSocket.made.length).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.made.length).toBe(before + 1);
+      if (i < delays.length - 1) latest().drop();
+    }
+    latest().open();
+    expect(latest().sent.map((m) => m.op)).toEqual(['storage.load']);
+    latest().push({ id: latest().sent[0]!.id, ok: true, value: { token: 't' } });
+    expect(await waiting).toEqual({ token: 't' });
+  });
+
+  it('gives up after its attempts and fails what waits', async () => {
+    vi.useFakeTimers();
+    const c = client({ maxAttempts: 3 });
+    const opened = c.opened.catch((e: unknown) => e);
+    const waiting = c.request('storage.load', null, { timeoutMs: Infinity }).catch((e: unknown) => e);
+    latest().drop();
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(800);
+      latest().drop();
+    }
+    const made = FakeSocket.made.length;
+    vi.advanceTimersByTime(60000);
+    expect(FakeSocket.made.length).toBe(made);
+    expect(((await opened) as BridgeError).reason).toBe('closed');
+    expect(((await waiting) as BridgeError).reason).toBe('disconnected');
+  });
+});
