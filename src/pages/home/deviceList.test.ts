@@ -1,0 +1,190 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { endpoints } from '../../api/contract';
+import { defaults, type Config } from '../../app/config';
+import { createAppContext } from '../../app/createContext';
+import { createFakes, createTestContext, reply } from '../../platform/fake';
+import type { HttpOutcome, HttpPort, Ports } from '../../platform/ports';
+import { createNodeHttp } from '../../stand/testing/nodeHttp';
+import { createDeviceList, mergeDevices } from './deviceList';
+
+const listPath = endpoints.getDevicesAndBleDeviceByUserId.path;
+const stand = (name: string, ipcamIp: string | null = '127.0.0.2') => ({
+  id: name.charCodeAt(0),
+  childName: name,
+  deviceInfo: { ipcamIp, ipcamUid: `UID-${name}`, batteryPercent: 50 },
+});
+const corrector = (name: string) => ({ id: name.charCodeAt(0), childName: name, batteryPercent: 60 });
+const envelope = (result: unknown) => ({ success: true, result });
+const names = (entries: { childName: unknown; isRead: boolean; state: string }[]) =>
+  entries.map((entry) => `${String(entry.childName)}:${entry.isRead ? 'stand' : 'corrector'}:${entry.state}`);
+
+/** Microtasks and I/O callbacks that are already due; no timed wait. */
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('mergeDevices', () => {
+  it.each([
+    ['two stands and one corrector', { userDevices: [stand('A'), stand('B')], bleDeviceInfos: [corrector('C')] }, ['A', 'C', 'B']],
+    ['one stand and three correctors', { userDevices: [stand('S')], bleDeviceInfos: [corrector('X'), corrector('Y'), corrector('Z')] }, ['S', 'X', 'Y', 'Z']],
+    ['nothing bound', { userDevices: [], bleDeviceInfos: [] }, []],
+    ['lists missing', {}, []],
+    ['no result', undefined, []],
+    ['a result that is a list', [stand('A')], []],
+    ['lists that are not lists', { userDevices: 'A', bleDeviceInfos: { 0: corrector('C') } }, []],
+    ['junk records', { userDevices: [null, 3, 'A', [stand('Q')], stand('A')], bleDeviceInfos: [false, corrector('C')] }, ['A', 'C']],
+  ])('%s', (_case, result, expected) => {
+    expect(mergeDevices(result).map((entry) => entry.childName)).toEqual(expected);
+  });
+
+  it('keeps each record and marks stands as querying and correctors as online', () => {
+    const [first, second] = mergeDevices({ userDevices: [stand('A')], bleDeviceInfos: [corrector('C')] });
+    expect(first).toEqual({ ...stand('A'), isRead: true, state: '状态查询中' });
+    expect(second).toEqual({ ...corrector('C'), isRead: false, state: '在线' });
+  });
+});
+
+describe('loading the list', () => {
+  it('shows the loading text, fills the list and probes only the stands', async () => {
+    const { ctx, fakes } = createTestContext({ store: { token: 't' } });
+    fakes.http.handle((request) =>
+      request.url.includes(listPath)
+        ? reply(200, envelope({ userDevices: [stand('A', '127.0.0.2'), stand('B', null)], bleDeviceInfos: [corrector('C')] }))
+        : reply(404, 'Not Found'),
+    );
+    const list = createDeviceList(ctx);
+    await list.getAllDevicesAndBleDeviceList();
+    expect(fakes.dialogs.shown.slice(0, 2)).toEqual([{ kind: 'loading', title: '设备加载中' }, { kind: 'hideLoading' }]);
+    await flush();
+    expect(names(list.entries)).toEqual(['A:stand:在线', 'C:corrector:在线', 'B:stand:离线']);
+    expect(fakes.http.requests.map((request) => request.url)).toEqual([
+      `${defaults.apiBaseUrl}${listPath}`,
+      `http://127.0.0.2:${defaults.standPort}/pelk_data.cgi?user=admin&pwd=`,
+    ]);
+  });
+
+  it.each([
+    ['an error status', () => reply(500, { success: false, error: { code: 0, message: '服务器错误' } })],
+    ['no connection', () => ({ kind: 'failure', errMsg: 'request:fail' }) as const],
+  ])('on %s keeps the old list and shows the failure toast', async (_case, failing) => {
+    const { ctx, fakes } = createTestContext({ store: { token: 't' } });
+    let answer: () => HttpOutcome = () => reply(200, envelope({ userDevices: [], bleDeviceInfos: [corrector('C')] }));
+    fakes.http.handle((request) => (request.url.includes(listPath) ? answer() : reply(200, '')));
+    const list = createDeviceList(ctx);
+    await list.getAllDevicesAndBleDeviceList();
+    answer = failing;
+    await list.getAllDevicesAndBleDeviceList();
+    expect(names(list.entries)).toEqual(['C:corrector:在线']);
+    expect(fakes.dialogs.lastToast()).toEqual({ kind: 'toast', title: '获取阅读架和矫正器失败', icon: 'none', duration: 3000 });
+    expect(fakes.dialogs.loadingOpen).toBe(false);
+  });
+
+  it('empties the list when the server has nothing bound', async () => {
+    const { ctx, fakes } = createTestContext({ store: { token: 't' } });
+    let result: unknown = { userDevices: [], bleDeviceInfos: [corrector('C')] };
+    fakes.http.handle(() => reply(200, envelope(result)));
+    const list = createDeviceList(ctx);
+    await list.getAllDevicesAndBleDeviceList();
+    result = { userDevices: [], bleDeviceInfos: [] };
+    await list.getAllDevicesAndBleDeviceList();
+    expect(list.entries).toEqual([]);
+  });
+});
+
+describe('state check', () => {
+  function deferredProbes() {
+    const { ctx, fakes } = createTestContext({ store: { token: 't' } });
+    const probes: { url: string; settle: (outcome: HttpOutcome) => void }[] = [];
+    let listResult: unknown = {};
+    fakes.http.handle((request) => {
+      if (request.url.includes(listPath)) return reply(200, envelope(listResult));
+      return new Promise<HttpOutcome>((settle) => probes.push({ url: request.url, settle }));
+    });
+    return { ctx, probes, setList: (result: unknown) => (listResult = result) };
+  }
+
+  it('changes each tile as soon as its own answer is in', async () => {
+    const { ctx, probes, setList } = deferredProbes();
+    setList({ userDevices: [stand('A', '127.0.0.2'), stand('B', '127.0.0.3')] });
+    const list = createDeviceList(ctx);
+    await list.getAllDevicesAndBleDeviceList();
+    expect(names(list.entries)).toEqual(['A:stand:状态查询中', 'B:stand:状态查询中']);
+    expect(probes).toHaveLength(2);
+    probes[1]?.settle(reply(200, 'pelk_enb_moto=1;'));
+    await flush();
+    expect(names(list.entries)).toEqual(['A:stand:状态查询中', 'B:stand:在线']);
+    probes[0]?.settle({ kind: 'failure', errMsg: 'request:fail timeout' });
+    await flush();
+    expect(names(list.entries)).toEqual(['A:stand:离线', 'B:stand:在线']);
+  });
+
+  it('lets a late answer of a discarded list change only its own entry', async () => {
+    const { ctx, probes, setList } = deferredProbes();
+    const list = createDeviceList(ctx);
+    setList({ userDevices: [stand('A', '127.0.0.2')] });
+    await list.getAllDevicesAndBleDeviceList();
+    const discarded = list.entries[0];
+    setList({ userDevices: [stand('A', '127.0.0.2')] });
+    await list.getAllDevicesAndBleDeviceList();
+    expect(probes).toHaveLength(2);
+
+    probes[0]?.settle(reply(200, ''));
+    await flush();
+    expect(discarded?.state).toBe('在线');
+    expect(names(list.entries)).toEqual(['A:stand:状态查询中']);
+
+    probes[1]?.settle({ kind: 'failure', errMsg: 'request:fail ECONNREFUSED' });
+    await flush();
+    expect(names(list.entries)).toEqual(['A:stand:离线']);
+  });
+});
+
+describe('state check over real HTTP on loopback', () => {
+  const servers: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
+  const listen = (server: Server, host: string, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
+    });
+
+  it('shows a stand that answers 404 as "在线" and one that refuses the connection as "离线"', async () => {
+    const notFound = createServer((_request, response) => response.writeHead(404).end('Not Found'));
+    servers.push(notFound);
+    const port = await listen(notFound, '127.0.0.1', 0);
+    // the same port on another loopback address, bound and closed again: nothing listens there
+    const closed = createServer();
+    await listen(closed, '127.0.0.9', port);
+    await new Promise((resolve) => closed.close(resolve));
+
+    const fakes = createFakes();
+    fakes.storage.setItem('token', JSON.stringify('t'));
+    const config: Config = { ...defaults, standPort: port };
+    const network = createNodeHttp();
+    const sent: Promise<HttpOutcome>[] = [];
+    // the list comes from the fake server; the stands are reached over the real network
+    const http: HttpPort = {
+      download: (request) => fakes.http.download(request),
+      upload: (request) => fakes.http.upload(request),
+      request: (request) => {
+        if (request.url.startsWith(config.apiBaseUrl)) return fakes.http.request(request);
+        const outcome = network.request(request);
+        sent.push(outcome);
+        return outcome;
+      },
+    };
+    fakes.http.handle(() => reply(200, envelope({ userDevices: [stand('A', '127.0.0.1'), stand('B', '127.0.0.9')], bleDeviceInfos: [] })));
+    const { screens, ...rest } = fakes;
+    const ports: Ports = { ...rest, http };
+    const list = createDeviceList(createAppContext({ ports, config, screens }));
+
+    await list.getAllDevicesAndBleDeviceList();
+    const outcomes = await Promise.all(sent);
+    await flush();
+    expect(outcomes.map((outcome) => outcome.kind)).toEqual(['reply', 'failure']);
+    expect(names(list.entries)).toEqual(['A:stand:在线', 'B:stand:离线']);
+  });
+});

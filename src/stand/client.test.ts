@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, failure, reply } from '../platform/fake';
+import { createStandClient } from './client';
+
+const config = { IpcamHost: 'http://127.0.0.1', standPort: 8391, cgiUser: 'admin', cgiPassword: 'pw', requestTimeoutMs: 600000 };
+
+function setup(answer: (url: string) => ReturnType<typeof reply> | ReturnType<typeof failure>) {
+  const { ctx, fakes } = createTestContext({ config, store: { token: 't' } });
+  fakes.http.handle((request) => answer(request.url));
+  return { client: createStandClient(ctx), fakes };
+}
+
+describe('stand client', () => {
+  it.each([
+    ['any answer', reply(404, 'Not Found'), '在线'],
+    ['an empty answer', reply(200, ''), '在线'],
+    ['a refused connection', failure('request:fail ECONNREFUSED'), '离线'],
+  ])('probe: %s -> %s', async (_case, outcome, state) => {
+    const { client, fakes } = setup(() => outcome);
+    expect(await client.probe('127.0.0.2')).toBe(state);
+    expect(fakes.http.requests[0]).toMatchObject({
+      url: 'http://127.0.0.2:8391/pelk_data.cgi?user=admin&pwd=pw',
+      method: 'GET',
+      timeoutMs: 600000,
+    });
+  });
+
+  it.each([null, undefined, '', 'stand.example.com'])('probe without a usable address (%j) is "离线" and sends nothing', async (ip) => {
+    const { client, fakes } = setup(() => reply(200, 'ok'));
+    expect(await client.probe(ip)).toBe('离线');
+    expect(fakes.http.requests).toHaveLength(0);
+  });
+
+  it('sends the hotspot commands to the access point with their time-outs', async () => {
+    const { client, fakes } = setup((url) =>
+      url.includes('get_myp2p') ? reply(200, "var p2p_uid='PELK-1';") : url.includes('pelk_param') ? reply(200, "sev='127.0.0.1';") : reply(200, ''),
+    );
+    expect(await client.status()).toEqual({ ok: true, value: undefined });
+    expect(await client.readUid()).toEqual({ ok: true, value: 'PELK-1' });
+    expect(await client.sendServerAddress()).toEqual({ ok: true, value: undefined });
+    expect(await client.sendNetworkSettings()).toEqual({ ok: true, value: undefined });
+    expect(fakes.http.requests.map((request) => [request.url.split('?')[0], request.timeoutMs])).toEqual([
+      ['http://127.0.0.1:8391/get_status.cgi', 8000],
+      ['http://127.0.0.1:8391/get_myp2p.cgi', 600000],
+      ['http://127.0.0.1:8391/pelk_param.cgi', 8000],
+      ['http://127.0.0.1:8391/set_network.cgi', 600000],
+    ]);
+  });
+
+  it.each([
+    ['no UID marker', 'readUid', reply(200, 'var p2p_enable=1;'), 'unexpectedAnswer'],
+    ['server address not repeated', 'sendServerAddress', reply(200, 'ok'), 'unexpectedAnswer'],
+    ['hotspot left', 'sendWifi', failure('request:fail timeout'), 'unreachable'],
+  ] as const)('%s', async (_case, command, outcome, reason) => {
+    const { client } = setup(() => outcome);
+    const result = command === 'sendWifi' ? await client.sendWifi('Home', 'pass') : await client[command]();
+    expect(result).toMatchObject({ ok: false, reason });
+  });
+
+  it('reads the MAC and switches the motor on at the home-network address', async () => {
+    const { client, fakes } = setup((url) =>
+      url.includes('factory') ? reply(200, "var macWIFIRun='A4:C1:38:0D:5E:01';") : reply(200, 'pelk_enb_moto=1;'),
+    );
+    expect(await client.readMac('127.0.0.3')).toEqual({ ok: true, value: 'A4C1380D5E01' });
+    expect(await client.motorOn('127.0.0.3')).toEqual({ ok: true, value: undefined });
+    expect(fakes.http.requests.map((request) => request.url)).toEqual([
+      'http://127.0.0.3:8391/get_p2p_factory_params.cgi?user=admin&pwd=pw',
+      'http://127.0.0.3:8391/pelk_data.cgi?pelk_enb_moto=1&user=admin&pwd=pw',
+    ]);
+  });
+
+  it('does not take a motor answer of "0" as confirmed', async () => {
+    const { client } = setup(() => reply(200, 'pelk_enb_moto=0;'));
+    expect(await client.motorOn('127.0.0.3')).toMatchObject({ ok: false, reason: 'unexpectedAnswer' });
+  });
+
+  it('reads and writes the settings through the main API client', async () => {
+    const { client, fakes } = setup(() => reply(200, 'pelk_span_img=600;\npelk_enb_moto=1;\npelk_enb_ircmd=0;'));
+    expect(await client.readSettings('127.0.0.2')).toEqual({
+      ok: true,
+      value: { text: 'pelk_span_img=600;\npelk_enb_moto=1;\npelk_enb_ircmd=0;', settings: { spanImg: '600', motorOn: true, fillLightOn: false } },
+    });
+    expect(await client.writeSettings('127.0.0.2', { spanImg: 300, motorOn: false, fillLightOn: true })).toEqual({ ok: true, value: undefined });
+    expect(fakes.http.requests[1]?.url).toBe('http://127.0.0.2:8391/pelk_data.cgi?pelk_span_img=300&pelk_enb_moto=0&pelk_enb_ircmd=1&user=admin&pwd=pw');
+    expect(fakes.http.requests[1]?.headers?.Authorization).toBe('Bearer t');
+  });
+
+  it.each([
+    ['an empty answer', reply(200, ''), 'unexpectedAnswer'],
+    ['an error status', reply(500, 'boom'), 'failed'],
+    ['no answer', failure('request:fail'), 'failed'],
+  ])('settings read: %s fails', async (_case, outcome, reason) => {
+    const { client } = setup(() => outcome);
+    expect(await client.readSettings('127.0.0.2')).toMatchObject({ ok: false, reason });
+    expect(await client.writeSettings('127.0.0.2', { spanImg: 600, motorOn: true, fillLightOn: true })).toMatchObject({ ok: false, reason });
+  });
+});
