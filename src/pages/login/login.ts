@@ -2,7 +2,7 @@
 
 import { isRecord } from '../../api/body';
 import { reactive } from 'vue';
-import { endpoints, type SignInResult } from '../../api/contract';
+import { endpoints } from '../../api/contract';
 import type { AppContext, DirectOutcome } from '../../app/context';
 import { isPhoneNumber } from '../../app/inputRules';
 import { isSignInSuccess, storeSignInResult } from '../../app/signIn';
@@ -87,7 +87,7 @@ export function createLoginScreen(ctx: AppContext) {
   /** Stores the reply's sign-in result and says so, or says nothing when it is not one. */
   function storeIfSignedIn(outcome: DirectOutcome): boolean {
     if (outcome.kind !== 'reply' || !isSignInSuccess(outcome.body)) return false;
-    storeSignInResult(ctx, (outcome.body as { result: SignInResult }).result);
+    storeSignInResult(ctx, outcome.body.result);
     return true;
   }
 
