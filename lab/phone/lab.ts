@@ -19,12 +19,12 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 /** The stand simulator's face, as the lab uses it. */
 export interface StandSimulator {
   list(): StandView[];
-  setPower(ip: string, on: boolean): void;
+  setPower(ip: string, on: boolean): void | Promise<void>;
   close(): Promise<void>;
   onLog(listener: (line: string) => void): () => void;
 }
 
-type StartStandSimulator = (options: { port: number; stands: SeedStand[] }) => Promise<StandSimulator>;
+type StartStandSimulator = (options: { port: number; stands: SeedStand[]; cgiUser?: string; cgiPassword?: string }) => Promise<StandSimulator>;
 
 export interface LabOptions {
   /** the bridge's port; 0 or absent: a free one */
@@ -62,7 +62,7 @@ export interface Lab {
   /** Switches the simulated WeChat account; answers its open id. */
   useWeChat(which: 'known' | 'unknown'): string;
   weChatOpenId(): string;
-  setStandPower(ip: string, on: boolean): void;
+  setStandPower(ip: string, on: boolean): Promise<void>;
   smsSent(): SmsView[];
   /** the newest code sent to `phoneNumber`, or null */
   lastSmsCode(phoneNumber: string): string | null;
@@ -153,12 +153,18 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     // the stand simulator listens where the app will knock, whoever chose the port
     const chosen = buildEnv(labValues, process.env, options.env);
     const standPort = options.standPort || Number(chosen.VITE_PELK_STAND_PORT) || (await freePortOn());
-    const env = { ...chosen, VITE_PELK_STAND_PORT: String(standPort) };
+    const env: Record<string, string> = { ...chosen, VITE_PELK_STAND_PORT: String(standPort) };
 
     let stands: StandSimulator | null = null;
     const startStands = await loadStandSimulator();
     if (startStands) {
-      stands = await startStands({ port: standPort, stands: seedStands });
+      // the simulated stands take the credentials the app is built with
+      stands = await startStands({
+        port: standPort,
+        stands: seedStands,
+        ...(env.VITE_PELK_CGI_USER !== undefined && { cgiUser: env.VITE_PELK_CGI_USER }),
+        ...(env.VITE_PELK_CGI_PASSWORD !== undefined && { cgiPassword: env.VITE_PELK_CGI_PASSWORD }),
+      });
       const running = stands;
       undo.push(() => running.close());
     } else {
@@ -177,7 +183,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       appDir,
       dataDir,
       knownOpenId: server.accounts.openIdOf(demo.userName) ?? demo.openId ?? 'wx-demo-parent',
-      onStandPower: (ip, on) => setStandPower(ip, on),
+      onStandPower: (ip, on) => void setStandPower(ip, on),
     });
     undo.push(() => bridge.close());
     const world = bridge.world;
@@ -198,10 +204,14 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       });
       undo.push(async () => stopLog());
     }
-    function setStandPower(ip: string, on: boolean): void {
+    async function setStandPower(ip: string, on: boolean): Promise<void> {
       if (!stands) return;
-      stands.setPower(ip, on);
-      world.log(`stand ${ip} power ${on ? 'on' : 'off'}`);
+      try {
+        await stands.setPower(ip, on);
+        world.log(`stand ${ip} power ${on ? 'on' : 'off'}`);
+      } catch (error) {
+        world.log(`stand ${ip} power: ${error instanceof Error ? error.message : String(error)}`);
+      }
       refreshStands();
     }
 
