@@ -62,17 +62,32 @@ export function createVantDialogs(): DialogsPort {
   let modalQueue: Promise<unknown> = Promise.resolve();
   let removeBusy: (() => void) | null = null;
 
+  // Vant reports "opened" only after a slide-in; one already on screen just changes its text
+  let onScreen = false;
+
   const openToast = (call: ToastCall, kind: 'loading' | 'toast', onShown?: () => void): void => {
+    let told = false;
+    const tell = (): void => {
+      if (told) return;
+      told = true;
+      onShown?.();
+    };
+    const replacing = onScreen;
     shown = kind;
     vantToast[call.type]({
       message: call.message,
       duration: call.duration,
       forbidClick: call.forbidClick,
-      onOpened: onShown,
+      onOpened: () => {
+        onScreen = true;
+        tell();
+      },
       onClose: () => {
+        onScreen = false;
         if (shown === kind) shown = null;
       },
     });
+    if (replacing) setTimeout(tell, 0);
   };
 
   return {

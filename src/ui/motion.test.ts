@@ -5,6 +5,7 @@ describe('wantsNoAnimation', () => {
   it.each([
     ['', '', false],
     ['?noanim', '', true],
+    ['?noanim', '#/pages/login/login', true],
     ['?x=1&noanim=1', '', true],
     ['', '#/pages/home/home?noanim', true],
     ['', '#/pages/home/home?a=1&noanim', true],
