@@ -87,6 +87,28 @@ describe('startLab', () => {
   });
 });
 
+describe('stands in the lab', () => {
+  it('lists the stands in the panel and switches one off from it', async () => {
+    expect(lab.stands).not.toBeNull();
+    const panel = panelStates();
+    try {
+      const listed = await panel.next((s) => (s.stands ?? []).some((st) => st.ip === '127.0.0.2' && st.on));
+      expect(listed.stands?.map((st) => st.ip)).toEqual(expect.arrayContaining(['127.0.0.2', '127.0.0.3', '127.0.0.4']));
+      panel.send({ action: 'setStandPower', ip: '127.0.0.2', on: false });
+      await panel.next((s) => (s.stands ?? []).some((st) => st.ip === '127.0.0.2' && !st.on));
+      const bridge = connectBridge({ url: lab.appUrl.replace(/^http/, 'ws') + 'bridge', createSocket: (u) => new WebSocket(u) as unknown as SocketLike });
+      try {
+        const outcome = await createLabHttp(bridge, 5000).request({ url: `http://127.0.0.2:${lab.standPort}/get_status.cgi`, method: 'GET' });
+        expect(outcome).toEqual({ kind: 'failure', errMsg: 'request:fail connect ECONNREFUSED' });
+      } finally {
+        bridge.close();
+      }
+    } finally {
+      panel.close();
+    }
+  });
+});
+
 describe('buildEnv', () => {
   it('lets the environment override the lab and the caller override both, VITE_PELK_ only', () => {
     expect(
