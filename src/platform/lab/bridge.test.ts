@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { connectBridge, BridgeError, type SocketLike } from './bridge';
 
 /** A socket the test opens, answers and drops by hand. */
@@ -81,6 +82,22 @@ describe('bridge client', () => {
     latest().push({ id: 999, ok: true, value: 1 });
     latest().push({ event: 'foreground', data: null });
     expect(heard).toEqual([null]);
+  });
+
+  it('survives any message text and still answers a matching reply', async () => {
+    const c = client();
+    latest().open();
+    const waiting = c.request('wifi.currentIpv4', null);
+    const id = latest().sent[0]!.id;
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.json()), (text) => {
+        // a reply to our id is what we wait for; everything else must pass harmlessly
+        if (text.includes(`"id":${id}`)) return;
+        latest().push(text);
+      }),
+    );
+    latest().push({ id, ok: true, value: '127.0.0.1' });
+    expect(await waiting).toBe('127.0.0.1');
   });
 
   it('reconnects with a doubling delay up to its cap and sends what waited', async () => {
