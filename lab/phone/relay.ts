@@ -81,8 +81,6 @@ export function send(options: SendOptions): Promise<RawReply | TransportFailure>
           path: `${url.pathname}${url.search}`,
           method,
           headers: { host: url.host, ...headers },
-          // a lab certificate is self-made
-          rejectUnauthorized: false,
         },
         (res) => {
           const chunks: Buffer[] = [];
