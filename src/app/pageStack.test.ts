@@ -138,6 +138,13 @@ describe('screen operations', () => {
     expect(shell.address).toBe('/pages/login/login');
   });
 
+  it('keeps a password passed between screens out of the address, but hands it to the screen', async () => {
+    stack.navigateTo('/pages/a/a?username=demo&password=s3cret');
+    await settle();
+    expect(shell.address).toBe('/pages/a/a?username=demo');
+    expect(stack.top()?.query.password).toBe('s3cret');
+  });
+
   it('hands a record passed as JSON text to the opened screen intact', async () => {
     const deviceInfo = { id: 12, mac: 'A1B2C3D4E5F6', name: '书桌 & "灯"?', tags: ['a=b', '100%'] };
     stack.navigateTo('/pages/a/a?deviceInfo=' + encodeURIComponent(JSON.stringify(deviceInfo)));

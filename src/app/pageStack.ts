@@ -9,6 +9,16 @@ import { loginRoute, type RouteEntry } from './routes';
 import type { ScreenModel } from './screen';
 import { parseUrl, withQuery } from './url';
 
+
+// A password passed between screens must not stand in the address bar, where
+// a reload, a screenshot or the lab's log would show it.
+const secretParams = new Set(['password']);
+
+function shownAddress(entry: { route: RouteEntry; query: Query }): string {
+  const visible = Object.fromEntries(Object.entries(entry.query).filter(([name]) => !secretParams.has(name)));
+  return withQuery(entry.route.path, visible);
+}
+
 export interface PageEntry {
   key: number;
   route: RouteEntry;
@@ -81,7 +91,7 @@ export function createPageStack(deps: PageStackDeps): PageStack {
 
   const changed = (): void => {
     const shown = top();
-    if (shown !== undefined) deps.shell.showAddress(shown.url);
+    if (shown !== undefined) deps.shell.showAddress(shownAddress(shown));
     deps.onChange?.();
   };
 
