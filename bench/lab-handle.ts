@@ -1,34 +1,42 @@
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Lab, LabOptions } from '../lab/phone/lab';
+import type { SeedStand } from '../lab/seed';
 
-/** The part of the lab's handle the bench relies on. */
-export interface LabHandle {
-  appUrl: string;
-  apiBaseUrl: string;
+export type { Lab };
+
+/**
+ * Lab pieces are loaded by path at run time, so the floor half of the bench still
+ * runs while one of them is missing or broken; the reason comes back as text.
+ */
+async function loadExport<T>(relativePath: string, name: string): Promise<T | string> {
+  const file = new URL(`../${relativePath}`, import.meta.url);
+  if (!existsSync(file)) return `${relativePath} is not there yet`;
+  try {
+    const module = (await import(file.href)) as Record<string, unknown>;
+    if (typeof module[name] !== 'function') return `${relativePath} has no ${name}`;
+    return module[name] as T;
+  } catch (error) {
+    return `${relativePath} does not load: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+export function loadStartLab(): Promise<((options: LabOptions) => Promise<Lab>) | string> {
+  return loadExport('lab/phone/lab.ts', 'startLab');
+}
+
+export interface ExtraStands {
   close(): Promise<void>;
 }
 
-export interface LabOptions {
-  port?: number;
-  env?: Record<string, string>;
-  build?: boolean;
-  dataDir?: string;
-  quiet?: boolean;
+export type StartStandSimulator = (options: { port: number; stands: SeedStand[]; cgiUser?: string; cgiPassword?: string }) => Promise<ExtraStands>;
+
+export function loadStandSimulator(): Promise<StartStandSimulator | string> {
+  return loadExport('lab/stand/simulator.ts', 'startStandSimulator');
 }
 
-export type StartLab = (options: LabOptions) => Promise<LabHandle>;
-
-/**
- * The lab is loaded by path at run time so the floor half of the bench still runs
- * while the lab is missing or broken; the reason comes back as text.
- */
-export async function loadStartLab(): Promise<StartLab | string> {
-  const file = new URL('../lab/phone/lab.ts', import.meta.url);
-  if (!existsSync(file)) return 'lab/phone/lab.ts is not there yet';
-  try {
-    const module = (await import(file.href)) as { startLab?: unknown };
-    if (typeof module.startLab !== 'function') return 'lab/phone/lab.ts has no startLab';
-    return module.startLab as StartLab;
-  } catch (error) {
-    return `lab/phone/lab.ts does not load: ${error instanceof Error ? error.message : String(error)}`;
-  }
+/** Where the lab put the app it built and serves: its data dir unless it served a prebuilt one. */
+export function builtAppDir(lab: Lab, repoRoot: string): string {
+  const own = join(lab.dataDir, 'app');
+  return existsSync(join(own, 'index.html')) ? own : join(repoRoot, 'dist/app');
 }

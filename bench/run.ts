@@ -8,7 +8,8 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openUntilReady, type LoadedAsset } from './browser';
 import { buildFloor } from './build-floor';
 import { measureFirstScreen, type FirstScreen } from './first-screen';
-import { loadStartLab, type LabHandle } from './lab-handle';
+import { homeSection } from './home-section';
+import { builtAppDir, loadStartLab, type Lab } from './lab-handle';
 import type { ReadyCondition } from './page-probe';
 import { loginReady } from './sign-in';
 import { serveFolder, type StaticSite } from './static-server';
@@ -27,6 +28,8 @@ interface Target {
   name: 'floor' | 'app';
   url: string;
   ready: ReadyCondition;
+  /** before every visit, so each one meets the same fresh state */
+  prepare(): Promise<void>;
 }
 
 type Timings = Record<(typeof throttles)[number], Spread | null>;
@@ -36,6 +39,7 @@ function log(line: string): void {
 }
 
 async function timeToUsable(browser: Browser, target: Target, cpuThrottle: number): Promise<number> {
+  await target.prepare();
   const opened = await openUntilReady(browser, target.url, target.ready, { cpuThrottle, timeoutMs: pageTimeoutMs });
   await opened.context.close();
   return opened.usableMs;
@@ -60,6 +64,7 @@ async function measureTimes(browser: Browser, targets: readonly Target[]): Promi
 }
 
 async function loadedUntilUsable(browser: Browser, target: Target): Promise<LoadedAsset[]> {
+  await target.prepare();
   const opened = await openUntilReady(browser, target.url, target.ready, { cpuThrottle: 1, timeoutMs: pageTimeoutMs });
   try {
     return await opened.assetsStarted(0, opened.usableMs);
@@ -102,15 +107,16 @@ function firstScreenTable({ floor, app, floorLoaded, appLoaded, times }: FirstSc
       ratio(appTime?.median ?? null, floorTime?.median ?? null),
     ]);
   }
-  return formatTable(['first screen', 'floor', 'app', 'app/floor'], rows);
+  return formatTable(['First screen', 'floor', 'app', 'app/floor'], rows);
 }
+
+const paths = (assets: readonly LoadedAsset[]): string => assets.map((asset) => new URL(asset.url).pathname).join(' ');
 
 async function main(): Promise<void> {
   // Outside the checkout, so no lint or type-check ever walks the built floor.
   const floorDir = await mkdtemp(join(tmpdir(), 'pelk-bench-floor-'));
-  const appDir = `${repoRoot}dist/app`;
   let floorSite: StaticSite | null = null;
-  let lab: LabHandle | null = null;
+  let lab: Lab | null = null;
   let browser: Browser | null = null;
   try {
     log('building the floor page');
@@ -119,28 +125,41 @@ async function main(): Promise<void> {
     floorSite = await serveFolder(floorDir);
 
     const startLab = await loadStartLab();
-    let appSkipped: string | null = null;
-    if (typeof startLab === 'string') appSkipped = startLab;
-    else {
+    const appSkipped = typeof startLab === 'string' ? startLab : null;
+    if (typeof startLab !== 'string') {
       log('building the app and starting the lab');
       lab = await startLab({ port: 0, quiet: true, build: true });
     }
-    const app = lab ? await measureFirstScreen(appDir) : null;
+    const app = lab ? await measureFirstScreen(builtAppDir(lab, repoRoot)) : null;
 
     browser = await launchBrowser();
-    const targets: Target[] = [{ name: 'floor', url: floorSite.url, ready: floorReady }];
-    if (lab) targets.push({ name: 'app', url: lab.appUrl, ready: loginReady });
+    const targets: Target[] = [{ name: 'floor', url: floorSite.url, ready: floorReady, prepare: async () => undefined }];
+    if (lab) {
+      const store = lab.bridge.store;
+      targets.push({ name: 'app', url: lab.appUrl, ready: loginReady, prepare: () => store.clear() });
+    }
     log(`timing navigation to usable, median of ${runs}`);
     const times = await measureTimes(browser, targets);
     const floorLoaded = await loadedUntilUsable(browser, targets[0] as Target);
-    const appLoaded = lab ? await loadedUntilUsable(browser, targets[1] as Target) : null;
+    const appLoaded = targets[1] ? await loadedUntilUsable(browser, targets[1]) : null;
 
-    console.log('');
-    console.log(firstScreenTable({ floor, app, floorLoaded, appLoaded, times }));
-    if (appSkipped) console.log(`\napp skipped: ${appSkipped}`);
-    console.log(`\nfloor first-screen files: ${[...floor.jsFiles, ...floor.cssFiles].join(' ')}`);
-    if (app) console.log(`app first-screen files: ${[...app.jsFiles, ...app.cssFiles].join(' ')}`);
-    if (appLoaded) console.log(`app loaded until usable: ${appLoaded.map((asset) => new URL(asset.url).pathname).join(' ')}`);
+    const report = [firstScreenTable({ floor, app, floorLoaded, appLoaded, times })];
+    if (appSkipped) report.push(`app skipped: ${appSkipped}`);
+    report.push(
+      [
+        `floor first-screen files: ${[...floor.jsFiles, ...floor.cssFiles].join(' ')}`,
+        ...(app ? [`app first-screen files: ${[...app.jsFiles, ...app.cssFiles].join(' ')}`] : []),
+        ...(appLoaded ? [`app loaded until usable: ${paths(appLoaded)}`] : []),
+      ].join('\n'),
+    );
+    console.log(`\n${report.join('\n\n')}\n`);
+
+    if (lab) {
+      log(`timing sign-in to home, median of ${runs}`);
+      console.log(`${await homeSection(browser, lab, { runs, throttles, timeoutMs: 60_000, log })}\n`);
+    } else {
+      console.log('Sign-in to home\nskipped: no lab to sign in to\n');
+    }
   } finally {
     await browser?.close();
     await floorSite?.close();
