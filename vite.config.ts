@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { localFonts } from './src/ui/build/localFonts';
+import { localFonts } from './src/ui/build/localFonts.ts';
 
 export default defineConfig({
   // localFonts: Vant's icon font must never be fetched from its CDN

@@ -31,6 +31,13 @@ describe('launch check', () => {
     expect(fakes.screens.calls).toEqual([{ op: 'reLaunch', url: '/pages/home/home' }]);
   });
 
+  it('re-launches the screen a reload started on when the token is accepted', async () => {
+    const { ctx, fakes } = createTestContext({ store: { token: 'tok' } });
+    fakes.http.handle(() => fakes.http.reply(200, { success: true, result: true }));
+    await runLaunchCheck(ctx, '/pages/home/Orthotics/Orthotics?id=3');
+    expect(fakes.screens.calls).toEqual([{ op: 'reLaunch', url: '/pages/home/Orthotics/Orthotics?id=3' }]);
+  });
+
   it.each([
     ['result false', () => ({ kind: 'reply', status: 200, headers: {}, body: '{"success":true,"result":false}' }) as const],
     ['success false', () => ({ kind: 'reply', status: 200, headers: {}, body: '{"success":false,"result":true}' }) as const],

@@ -1,5 +1,5 @@
-// Start-up: the stored entries first, then the page stack with its first
-// screen, then the view; the launch check runs once login is on screen.
+// Start-up: the stored entries first, then the page stack on login, then the
+// view; the launch check runs once login is on screen.
 
 import { createApp, nextTick } from 'vue';
 import type { Ports } from '../platform/ports';
@@ -10,14 +10,17 @@ import type { AppContext } from './context';
 import { createAppContext } from './createContext';
 import { runLaunchCheck } from './launchCheck';
 import { createPageStack, type PageStack } from './pageStack';
-import { loginRoute, routes, type RouteEntry } from './routes';
+import { homeRoute, loginRoute, routes, type RouteEntry } from './routes';
 import { parseUrl } from './url';
 
-/** The address the shell was opened at when it names a screen of ours; login otherwise. */
-export function firstScreenAddress(initialAddress: string, table: readonly RouteEntry[] = routes): string {
+/**
+ * Where an accepted token takes the parent: the screen the app was reloaded
+ * on when it names one of ours (other than login), home otherwise.
+ */
+export function resumeAddress(initialAddress: string, table: readonly RouteEntry[] = routes): string {
   const { path } = parseUrl(initialAddress);
-  const known = path !== '' && table.some((route) => route.path === path);
-  return known ? initialAddress : loginRoute;
+  const known = path !== '' && path !== loginRoute && table.some((route) => route.path === path);
+  return known ? initialAddress : homeRoute;
 }
 
 export async function startApp(options: {
@@ -41,15 +44,18 @@ export async function startApp(options: {
   const context = createAppContext({ ports, config, screens: stack });
   wiring.ctx = context;
 
+  // The app always starts on login; only the launch check, with a token the
+  // server accepts, moves on (back to the screen a reload started on).
+  const resumeTo = resumeAddress(ports.shell.initialAddress());
   // The launch screen (the markup inside the mount point) stays until the first screen is ready.
-  await stack.start(firstScreenAddress(ports.shell.initialAddress()));
+  await stack.start(loginRoute);
   const app = createApp(App, { stack });
   app.provide(appContextKey, context);
   app.mount(mountPoint);
   await nextTick();
 
   if (stack.top()?.route.path === loginRoute) {
-    runLaunchCheck(context).catch((error: unknown) => console.error('launch check failed', error));
+    runLaunchCheck(context, resumeTo).catch((error: unknown) => console.error('launch check failed', error));
   }
   return { stack, ctx: context };
 }
