@@ -2,7 +2,8 @@ import type { Browser } from 'playwright-core';
 import { addBenchParent } from '../lab/server';
 import type { LoadedAsset } from './browser';
 import { asSeedStands, benchParent, benchStands } from './home-world';
-import { loadStandSimulator, type Lab } from './lab-handle';
+import { loadStandSimulator, type ExtraStands, type Lab } from './lab-handle';
+import { reasonOf } from './reason';
 import { timeSignInToHome, type SignInTarget } from './sign-in';
 import { addSizes, type Size } from './sizes';
 import { spreadOf } from './stats';
@@ -32,17 +33,18 @@ export async function homeSection(browser: Browser, lab: Lab, options: HomeSecti
   if (typeof startStands === 'string') return `${title}\nskipped: ${startStands}`;
 
   const stands = benchStands(homeTiles);
+  let simulator: ExtraStands;
   try {
     await addBenchParent(lab.server, { ...benchParent, stands });
+    simulator = await startStands({
+      port: lab.standPort,
+      stands: asSeedStands(stands),
+      ...(lab.env.VITE_PELK_CGI_USER !== undefined && { cgiUser: lab.env.VITE_PELK_CGI_USER }),
+      ...(lab.env.VITE_PELK_CGI_PASSWORD !== undefined && { cgiPassword: lab.env.VITE_PELK_CGI_PASSWORD }),
+    });
   } catch (error) {
-    return `${title}\nskipped: the bench parent could not be added: ${error instanceof Error ? error.message : String(error)}`;
+    return `${title}\nskipped: the bench parent and its stands could not be set up: ${reasonOf(error)}`;
   }
-  const simulator = await startStands({
-    port: lab.standPort,
-    stands: asSeedStands(stands),
-    ...(lab.env.VITE_PELK_CGI_USER !== undefined && { cgiUser: lab.env.VITE_PELK_CGI_USER }),
-    ...(lab.env.VITE_PELK_CGI_PASSWORD !== undefined && { cgiPassword: lab.env.VITE_PELK_CGI_PASSWORD }),
-  });
   try {
     const target: SignInTarget = { appUrl: lab.appUrl, ...benchParent, tiles: homeTiles };
     // every run is a fresh phone: the sign-in of the last one must not carry over
@@ -54,7 +56,7 @@ export async function homeSection(browser: Browser, lab: Lab, options: HomeSecti
     try {
       first = await run(1);
     } catch (error) {
-      return `${title}\nskipped: no home screen with ${homeTiles} online tiles: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+      return `${title}\nskipped: no home screen with ${homeTiles} online tiles: ${reasonOf(error)}`;
     }
     const rows: string[][] = [];
     for (const [label, size] of [

@@ -11,6 +11,7 @@ import { measureFirstScreen, type FirstScreen } from './first-screen';
 import { homeSection } from './home-section';
 import { builtAppDir, loadStartLab, type Lab } from './lab-handle';
 import type { ReadyCondition } from './page-probe';
+import { reasonOf } from './reason';
 import { loginReady } from './sign-in';
 import { serveFolder, type StaticSite } from './static-server';
 import { addSizes, type Size } from './sizes';
@@ -48,7 +49,6 @@ async function timeToUsable(browser: Browser, target: Target, cpuThrottle: numbe
 /** Floor and app take turns, so drift in the machine's load falls on both alike. */
 async function measureTimes(browser: Browser, targets: readonly Target[]): Promise<Map<string, Timings>> {
   const samples = new Map<string, Record<number, number[]>>(targets.map((t) => [t.name, { 1: [], 4: [] }]));
-  for (const target of targets) await timeToUsable(browser, target, 1); // warm-up, not counted
   for (const throttle of throttles) {
     for (let run = 0; run < runs; run += 1) {
       const order = run % 2 === 0 ? targets : [...targets].reverse();
@@ -125,18 +125,30 @@ async function main(): Promise<void> {
     floorSite = await serveFolder(floorDir);
 
     const startLab = await loadStartLab();
-    const appSkipped = typeof startLab === 'string' ? startLab : null;
+    let appSkipped = typeof startLab === 'string' ? startLab : null;
     if (typeof startLab !== 'string') {
       log('building the app and starting the lab');
-      lab = await startLab({ port: 0, quiet: true, build: true });
+      try {
+        lab = await startLab({ port: 0, quiet: true, build: true });
+      } catch (error) {
+        appSkipped = `the lab did not start: ${reasonOf(error)}`;
+      }
     }
-    const app = lab ? await measureFirstScreen(builtAppDir(lab, repoRoot)) : null;
+    const app = lab ? await measureFirstScreen(builtAppDir(lab, repoRoot)).catch(() => null) : null;
 
     browser = await launchBrowser();
-    const targets: Target[] = [{ name: 'floor', url: floorSite.url, ready: floorReady, prepare: async () => undefined }];
+    const floorTarget: Target = { name: 'floor', url: floorSite.url, ready: floorReady, prepare: async () => undefined };
+    await timeToUsable(browser, floorTarget, 1); // warm-up, not counted
+    const targets: Target[] = [floorTarget];
     if (lab) {
       const store = lab.bridge.store;
-      targets.push({ name: 'app', url: lab.appUrl, ready: loginReady, prepare: () => store.clear() });
+      const appTarget: Target = { name: 'app', url: lab.appUrl, ready: loginReady, prepare: () => store.clear() };
+      try {
+        await timeToUsable(browser, appTarget, 1); // warm-up, not counted
+        targets.push(appTarget);
+      } catch (error) {
+        appSkipped = `the login screen did not become usable: ${reasonOf(error)}`;
+      }
     }
     log(`timing navigation to usable, median of ${runs}`);
     const times = await measureTimes(browser, targets);
@@ -154,11 +166,11 @@ async function main(): Promise<void> {
     );
     console.log(`\n${report.join('\n\n')}\n`);
 
-    if (lab) {
+    if (lab && targets[1]) {
       log(`timing sign-in to home, median of ${runs}`);
       console.log(`${await homeSection(browser, lab, { runs, throttles, timeoutMs: 60_000, log })}\n`);
     } else {
-      console.log('Sign-in to home\nskipped: no lab to sign in to\n');
+      console.log('Sign-in to home\nskipped: no login screen to sign in on\n');
     }
   } finally {
     await browser?.close();
