@@ -5,10 +5,10 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 60000,
+  // one lab (one phone, one store) serves every journey in turn
   fullyParallel: false,
-  workers: 2,
+  workers: 1,
   reporter: [['list']],
-  globalSetup: './e2e/global-setup.ts',
   use: {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,

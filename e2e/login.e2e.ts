@@ -1,0 +1,77 @@
+import { demo, dialog, expect, test, toast } from './fixtures';
+
+test('a parent signs in with user name and password and lands on home', async ({ app }) => {
+  await app.open();
+  await app.signInWithPassword();
+  await expect(app.page.getByTestId('home-user-line')).toHaveText(`尊敬的 ${demo.chineseFullName} 家长，感谢您使用本产品`);
+  const store = app.lab.storeContents();
+  expect(Object.keys(store).sort()).toEqual(['tenantId', 'token', 'userId', 'userInfo', 'userPermissions']);
+  expect(JSON.parse(store.userInfo ?? '{}')).toMatchObject({ userName: demo.userName });
+});
+
+test('a parent signs in with an SMS code read from the panel', async ({ app }) => {
+  const { page, lab } = app;
+  await app.open();
+  await page.getByTestId('login-switch').click();
+  await page.getByTestId('login-mobile').locator('input').fill(demo.phoneNumber);
+  await page.getByTestId('login-get-code').click();
+  await expect(toast(page)).toContainText('验证码已发送');
+  await expect(page.getByTestId('login-get-code')).toBeDisabled();
+  await expect.poll(() => lab.lastSmsCode(demo.phoneNumber)).not.toBeNull();
+  await page.getByTestId('login-code').locator('input').fill(lab.lastSmsCode(demo.phoneNumber) ?? '');
+  await page.getByTestId('login-privacy').click();
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('home-user-line')).toContainText(demo.chineseFullName);
+});
+
+test('signing in without the agreement ticked asks for it and sends nothing', async ({ app }) => {
+  const { page, lab } = app;
+  await app.open();
+  await page.getByTestId('login-user').locator('input').fill(demo.userName);
+  await page.getByTestId('login-password').locator('input').fill(demo.password);
+  await page.getByTestId('login-submit').click();
+  await expect(dialog(page)).toContainText('请阅读并同意用户服务协议和隐私政策');
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  expect(lab.storeContents()).toEqual({});
+});
+
+test('a wrong password shows the server\'s message and stays on login', async ({ app }) => {
+  const { page } = app;
+  await app.open();
+  await page.getByTestId('login-user').locator('input').fill(demo.userName);
+  await page.getByTestId('login-password').locator('input').fill('wrong-one');
+  await page.getByTestId('login-privacy').click();
+  await page.getByTestId('login-submit').click();
+  await expect(dialog(page)).toContainText('用户名或密码错误');
+  expect(app.lab.storeContents().token).toBeUndefined();
+});
+
+test('a reload while signed in passes the launch check and stays on home', async ({ app }) => {
+  const { page } = app;
+  await app.open();
+  await app.signInWithPassword();
+  await page.reload();
+  await expect(page.getByTestId('home-user-line')).toContainText(demo.chineseFullName);
+  await expect(page.getByTestId('login-submit')).toBeHidden();
+});
+
+test('a token the server refuses (401) leads back to login after the notice, keeping the token', async ({ app }) => {
+  const { page, lab } = app;
+  await lab.bridge.store.set('token', JSON.stringify('expired-or-forged'));
+  await page.goto(lab.appUrl + '#/pages/home/home');
+  await expect(toast(page)).toContainText('未授权，请登录!');
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  await expect(page.getByTestId('home-user-line')).toHaveCount(0);
+  expect(lab.storeContents().token).toBe(JSON.stringify('expired-or-forged'));
+});
+
+test('退出登录 in the drawer empties the store and returns to login', async ({ app }) => {
+  const { page, lab } = app;
+  await app.open();
+  await app.signInWithPassword();
+  await page.getByTestId('home-bar-me').click();
+  await page.getByTestId('drawer-signout').click();
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  await expect.poll(() => lab.storeContents()).toEqual({});
+});
