@@ -18,7 +18,6 @@ export interface App {
 
 export const test = base.extend<Fixtures, { lab: Lab }>({
   lab: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const lab = await startLab({ port: 0, quiet: true });
       await use(lab);

@@ -75,3 +75,20 @@ test('退出登录 in the drawer empties the store and returns to login', async 
   await expect(page.getByTestId('login-submit')).toBeVisible();
   await expect.poll(() => lab.storeContents()).toEqual({});
 });
+
+test('WeChat sign-in: the bound account lands on home, an unknown one opens the binding screen', async ({ app }) => {
+  const { page, lab } = app;
+  await app.open();
+  await page.getByTestId('login-privacy').click();
+  await page.getByTestId('login-wechat').click();
+  await expect(page.getByTestId('home-user-line')).toContainText(demo.chineseFullName);
+  expect(JSON.parse(lab.storeContents().openId ?? 'null')).toEqual(expect.any(Number));
+
+  await page.getByTestId('home-bar-me').click();
+  await page.getByTestId('drawer-signout').click();
+  lab.useWeChat('unknown');
+  await page.getByTestId('login-privacy').click();
+  await page.getByTestId('login-wechat').click();
+  await expect(page.getByTestId('placeholder-title')).toHaveText('微信绑定');
+  expect(lab.storeContents().token).toBeUndefined();
+});
