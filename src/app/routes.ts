@@ -1,7 +1,4 @@
 import type { ScreenModule } from './screen';
-// Login is always the first screen: bundled with the start-up code, so it
-// draws without waiting for a second round of downloads.
-import loginScreen from '../pages/login';
 
 export interface RouteEntry {
   path: string;
@@ -18,7 +15,7 @@ export const homeRoute = '/pages/home/home';
 const placeholder = () => import('../pages/placeholder');
 
 export const routes: readonly RouteEntry[] = [
-  { path: loginRoute, title: '登录', isQuit: true, load: () => Promise.resolve({ default: loginScreen }) },
+  { path: loginRoute, title: '登录', isQuit: true, load: () => import('../pages/login') },
   { path: '/pages/register/register', title: '注册', load: placeholder },
   { path: '/pages/forget/forget', title: '忘记密码', load: placeholder },
   { path: '/pages/manifestation/manifestation', title: '表现', load: placeholder },

@@ -10,18 +10,14 @@ import type { AppContext } from './context';
 import { createAppContext } from './createContext';
 import { runLaunchCheck } from './launchCheck';
 import { createPageStack, type PageStack } from './pageStack';
-import { homeRoute, loginRoute, routes, type RouteEntry } from './routes';
-import { parseUrl } from './url';
+import { resumeAddress } from './resume';
+import { loginRoute, routes } from './routes';
+// Login is always the first screen: a static import keeps it in the start-up
+// bundle, so it draws without a second round of downloads. The route table
+// names it lazily all the same: tests read the table in Node, where views do not load.
+import '../pages/login';
 
-/**
- * Where an accepted token takes the parent: the screen the app was reloaded
- * on when it names one of ours (other than login), home otherwise.
- */
-export function resumeAddress(initialAddress: string, table: readonly RouteEntry[] = routes): string {
-  const { path } = parseUrl(initialAddress);
-  const known = path !== '' && path !== loginRoute && table.some((route) => route.path === path);
-  return known ? initialAddress : homeRoute;
-}
+export { resumeAddress } from './resume';
 
 export async function startApp(options: {
   ports: Ports;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resumeAddress } from './startApp';
+import { resumeAddress } from './resume';
 
 describe('resumeAddress', () => {
   it.each([
