@@ -90,6 +90,7 @@ describe('getCode', () => {
     ['success with an error beside it', 200, { success: true, error: { code: 1, message: '号码无效' } }, '号码无效'],
     ['a refusal without a message', 200, { success: false, error: { code: 0, message: '' } }, '短信发送失败'],
     ['a refusal without an error', 200, { success: false }, '短信发送失败'],
+    ['a refusal with only a msg', 200, { success: false, msg: '号码已注册' }, '号码已注册'],
     ['an HTML error page', 502, '<html>Bad Gateway</html>', '短信发送失败'],
     ['a JSON list', 200, [1, 2], '短信发送失败'],
   ])('%s: the message dialog "%s"', async (_case, status, body, text) => {

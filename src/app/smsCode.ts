@@ -3,6 +3,7 @@
 
 import { isRecord } from '../api/body';
 import { endpoints } from '../api/contract';
+import { failureMessage } from '../api/failure';
 import type { AppContext, DirectOutcome } from './context';
 import { isPhoneNumber } from './inputRules';
 
@@ -74,12 +75,6 @@ function storedPhoneNumber(ctx: AppContext): unknown {
 /** `success` true and no `error`: the server has sent the text. */
 function wasSent(body: unknown): boolean {
   return isRecord(body) && body.success === true && (body.error === undefined || body.error === null);
-}
-
-function refusalText(body: unknown): string {
-  const error = isRecord(body) ? body.error : undefined;
-  const message = isRecord(error) ? error.message : undefined;
-  return typeof message === 'string' && message !== '' ? message : sendFailedText;
 }
 
 export function createSmsCode(ctx: AppContext, variant: SmsVariant, state: SmsCodeButton): SmsCode {
@@ -157,7 +152,7 @@ export function createSmsCode(ctx: AppContext, variant: SmsVariant, state: SmsCo
       ctx.dialogs.showToast({ title: '验证码已发送', icon: 'success', duration: 2000, mask: true });
       startCountdown();
     } else {
-      messageDialog(outcome.kind === 'reply' ? refusalText(outcome.body) : sendFailedText);
+      messageDialog(outcome.kind === 'reply' ? failureMessage(outcome.body, sendFailedText) : sendFailedText);
     }
   }
 

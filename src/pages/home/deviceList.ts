@@ -2,6 +2,7 @@
 // live state as the stand itself answers.
 
 import { reactive } from 'vue';
+import { isRecord } from '../../api/body';
 import { endpoints } from '../../api/contract';
 import type { ApiOutcome, AppContext } from '../../app/context';
 import { createStandClient } from '../../stand/client';
@@ -29,10 +30,6 @@ export interface DeviceList {
 
 const loadingText = '设备加载中';
 const failureText = '获取阅读架和矫正器失败';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function recordsOf(list: unknown): Record<string, unknown>[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];

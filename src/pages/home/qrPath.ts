@@ -1,6 +1,7 @@
 // Adding a corrector from the code printed on it: the code names the
 // corrector, the server says whether it is bound already and to whom.
 
+import { isRecord } from '../../api/body';
 import { endpoints } from '../../api/contract';
 import type { AppContext, ApiOutcome } from '../../app/context';
 import { withQuery } from '../../app/url';
@@ -33,20 +34,16 @@ export type Lookup =
   | { kind: 'unknown' }
   | { kind: 'failed' };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isId(value: unknown): value is string | number {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
 }
 
 /** What the corrector lookup's reply says, read defensively. */
 export function readLookup(outcome: ApiOutcome): Lookup {
-  if (!outcome.ok || !isObject(outcome.body) || outcome.body.success !== true) return { kind: 'failed' };
+  if (!outcome.ok || !isRecord(outcome.body) || outcome.body.success !== true) return { kind: 'failed' };
   const result = outcome.body.result;
   if (result === null || result === undefined) return { kind: 'unknown' };
-  if (!isObject(result) || !isId(result.id)) return { kind: 'failed' };
+  if (!isRecord(result) || !isId(result.id)) return { kind: 'failed' };
   return { kind: 'found', id: result.id, userId: result.userId };
 }
 

@@ -3,6 +3,7 @@
 import { isRecord } from '../../api/body';
 import { reactive } from 'vue';
 import { endpoints } from '../../api/contract';
+import { failureMessage } from '../../api/failure';
 import type { AppContext, DirectOutcome } from '../../app/context';
 import { isPhoneNumber } from '../../app/inputRules';
 import { isSignInSuccess, storeSignInResult } from '../../app/signIn';
@@ -41,12 +42,6 @@ export interface LoginState {
 export interface SignInPlatform {
   name: string;
   logo: string;
-}
-
-function refusalText(body: unknown): string {
-  const error = isRecord(body) ? body.error : undefined;
-  const message = isRecord(error) ? error.message : undefined;
-  return typeof message === 'string' && message !== '' ? message : signInFailedText;
 }
 
 function isOpenId(value: unknown): value is string {
@@ -96,7 +91,7 @@ export function createLoginScreen(ctx: AppContext) {
     const outcome = await post(path, body);
     ctx.dialogs.hideLoading();
     if (storeIfSignedIn(outcome)) return;
-    messageDialog(outcome.kind === 'reply' ? refusalText(outcome.body) : signInFailedText);
+    messageDialog(outcome.kind === 'reply' ? failureMessage(outcome.body, signInFailedText) : signInFailedText);
   }
 
   /** Asks the phone's WeChat for an open id; null when it cannot or will not give one. */
