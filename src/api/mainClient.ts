@@ -1,13 +1,12 @@
 import type { Config } from '../app/config';
 import type { ApiOutcome, MainApiClient, QueryData, Store } from '../app/context';
-import { loginRoute } from '../app/routes';
+import { noticeThenLogin } from '../app/backToLogin';
 import type { DialogsPort, HttpMethod, HttpPort, ScreensPort } from '../platform/ports';
 import { jsonContentType, parseBody, serverAddress, withQueryData } from './body';
 import { replyStep, type ReplyStepResult } from './replyStep';
 
 /** The one call that must work before there is a token. */
 const tokenFreePaths = new Set(['api/TokenAuth/LoginWithPwd', '/api/TokenAuth/LoginWithPwd']);
-const relaunchDelayMs = 2000;
 
 export interface MainClientDeps {
   http: HttpPort;
@@ -21,17 +20,8 @@ export function createMainApiClient(deps: MainClientDeps): MainApiClient {
   const showOutcome = (step: ReplyStepResult): void => {
     const notice = step.notice;
     if (notice === undefined) return;
-    deps.dialogs.showToast({
-      ...notice,
-      onShown: step.relaunchLogin
-        ? () => {
-            setTimeout(() => {
-              deps.dialogs.hideToast();
-              deps.screens.reLaunch(loginRoute, { animationType: 'pop-in', animationDuration: 200 });
-            }, relaunchDelayMs);
-          }
-        : undefined,
-    });
+    if (step.relaunchLogin === true) noticeThenLogin(deps, notice);
+    else deps.dialogs.showToast(notice);
   };
 
   const send = async (method: HttpMethod, path: string, body: string | undefined, timeoutMs: number | undefined, data?: QueryData): Promise<ApiOutcome> => {

@@ -3,6 +3,7 @@ import { uploadFile } from '../api/contract';
 import type { DialogsPort, HttpPort, ImagePickerPort, ScreensPort } from '../platform/ports';
 import type { Config } from './config';
 import type { Common, Store } from './context';
+import { parseUrl } from './url';
 
 export interface CommonDeps {
   dialogs: DialogsPort;
@@ -15,30 +16,11 @@ export interface CommonDeps {
 
 const failureNoticeMs = 1500;
 
-function decodeOrKeep(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 /** Query parameters of a scanned text ("...?deviceid=1&devicename=x" or "deviceid=1&..."). */
 export function getRequestParameters2(text: string): Record<string, string> {
   if (typeof text !== 'string') return {};
-  const marker = text.indexOf('?');
-  const query = marker === -1 ? text : text.slice(marker + 1);
-  const pairs = query
-    .split('&')
-    .filter((pair) => pair !== '')
-    .map((pair): [string, string] => {
-      const equals = pair.indexOf('=');
-      const name = equals === -1 ? pair : pair.slice(0, equals);
-      const value = equals === -1 ? '' : pair.slice(equals + 1);
-      return [decodeOrKeep(name), decodeOrKeep(value)];
-    });
-  // fromEntries makes own properties, so a "__proto__" name stays a plain key
-  return Object.fromEntries(pairs);
+  // a text without "?" is all query
+  return parseUrl(text.includes('?') ? text : `?${text}`).query;
 }
 
 /** `value` with `decimals` decimals, rounded; trailing zeros only when `pad`. */

@@ -1,10 +1,9 @@
 import type { DialogsPort, ScreensPort, StoragePort } from '../platform/ports';
 import type { Store } from './context';
-import { loginRoute } from './routes';
+import { noticeThenLogin } from './backToLogin';
 
 const signInFirstText = '请先登录!';
 const noticeMs = 1000;
-const relaunchDelayMs = 2000;
 const minuteMs = 60_000;
 
 export function createStore(storage: StoragePort, deps: { dialogs: DialogsPort; screens: ScreensPort }): Store {
@@ -34,17 +33,7 @@ export function createStore(storage: StoragePort, deps: { dialogs: DialogsPort; 
     userToken() {
       const token = get('token');
       if (typeof token === 'string' && token !== '') return token;
-      deps.dialogs.showToast({
-        title: signInFirstText,
-        icon: 'loading',
-        duration: noticeMs,
-        onShown: () => {
-          setTimeout(() => {
-            deps.dialogs.hideToast();
-            deps.screens.reLaunch(loginRoute, { animationType: 'pop-in', animationDuration: 200 });
-          }, relaunchDelayMs);
-        },
-      });
+      noticeThenLogin(deps, { title: signInFirstText, icon: 'loading', duration: noticeMs });
       return false;
     },
 
