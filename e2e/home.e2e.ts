@@ -56,7 +56,8 @@ test.describe('home screen', () => {
     const param = page.getByTestId('placeholder-param').filter({ hasText: 'deviceInfo=' });
     await expect(param).toContainText(runningStand!.mac);
     await page.getByTestId('top-bar-back').click();
-    await page.getByTestId('home-tile').nth(1).click();
+    // anywhere on a corrector tile, its battery badge included, opens the corrector page
+    await page.getByTestId('home-tile').nth(1).getByTestId('home-tile-battery').click();
     await expect(page.getByTestId('placeholder-title')).toHaveText('矫正器界面');
     await expect(page.getByTestId('placeholder-param')).toHaveText(/^id=\d+$/);
   });
