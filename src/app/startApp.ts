@@ -17,8 +17,6 @@ import { loginRoute, routes } from './routes';
 // names it lazily all the same: tests read the table in Node, where views do not load.
 import '../pages/login';
 
-export { resumeAddress } from './resume';
-
 export async function startApp(options: {
   ports: Ports;
   config: Config;
