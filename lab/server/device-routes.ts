@@ -4,7 +4,7 @@ import type { Accounts } from './accounts';
 import type { BindingWrite } from './binding-write';
 import { saveBinding } from './binding-write';
 import type { Devices } from './devices';
-import { bindingSeenBy, correctorSeenBy, noBinding } from './devices';
+import { bindingSeenBy, correctorSeenBy } from './devices';
 import { ApiError } from './envelope';
 import { registerEndpoint } from './routing';
 
@@ -30,8 +30,9 @@ export function registerDeviceRoutes(app: FastifyInstance, accounts: Accounts, d
     ({ query, user }) => {
       const binding = devices.bindingByMac(query.mac);
       const ownerId = idOf(query.userId);
-      // userId 0 is what the stand page sends when it knows no owner
-      if (!binding || (ownerId && binding.userId !== ownerId)) return noBinding;
+      // userId 0 is what the stand page sends when it knows no owner. No binding is no
+      // result: the stand page tells an unbound stand only by a missing result.
+      if (!binding || (ownerId && binding.userId !== ownerId)) return null;
       return bindingSeenBy(binding, user.id);
     },
   );

@@ -106,15 +106,22 @@ describe('stand units and bindings by MAC', () => {
     ['the caller’s own binding', 'demo', { mac: standA.mac }, { id: 1, userId: 1, childName: '小明' }],
     ['another parent’s binding, seen only as taken', 'neighbour', { mac: standA.mac.toLowerCase() }, { id: 1, userId: 1, childName: '' }],
     ['a binding asked for with its owner', 'demo', { mac: standA.mac, userId: 1 }, { id: 1 }],
-    ['a binding asked for with another owner', 'demo', { mac: standA.mac, userId: 2 }, { id: 0 }],
-    ['a unit nobody has bound', 'demo', { mac: unboundStand.mac }, { id: 0, userId: 0 }],
-    ['an empty MAC', 'demo', { mac: '', userId: 0 }, { id: 0 }],
   ])('GetUserDeviceByMac for %s', async (_case, caller, query, expected) => {
     const token = caller === 'demo' ? demoToken : neighbourToken;
     const reply = await lab.call(endpoints.getUserDeviceByMac, { token, query });
     expect(reply.status).toBe(200);
     expect(reply.body.result).toMatchObject(expected);
     expect(reply.body.result.deviceInfo).toBeTypeOf('object');
+  });
+
+  it.each([
+    ['a binding asked for with another owner', { mac: standA.mac, userId: 2 }],
+    ['a unit nobody has bound', { mac: unboundStand.mac }],
+    ['an empty MAC and no owner', { mac: '', userId: 0 }],
+  ])('GetUserDeviceByMac for %s succeeds without a result', async (_case, query) => {
+    const reply = await lab.call(endpoints.getUserDeviceByMac, { token: demoToken, query });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ success: true, result: null });
   });
 });
 
@@ -193,7 +200,7 @@ describe('deleting', () => {
     expect(reply.body).toMatchObject({ success: true, error: null });
     expect((await list(demoToken)).userDevices.map((d: { id: number }) => d.id)).toEqual([2]);
     const byMac = await lab.call(endpoints.getUserDeviceByMac, { token: demoToken, query: { mac: standA.mac } });
-    expect(byMac.body.result.id).toBe(0);
+    expect(byMac.body.result).toBeNull();
   });
 
   it.each([
