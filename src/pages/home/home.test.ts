@@ -24,9 +24,13 @@ vi.mock('./deviceList', () => ({
 const parent = { id: 7, userName: 'demo', chineseFullName: '王芳', phoneNumber: '13800000000', gender: 2 };
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+// every screen starts its clock; each is unloaded after its test
+const opened: Array<{ onUnload(): void }> = [];
+
 function setup(store: Record<string, unknown> = { token: 'T', userId: 7, userInfo: parent }) {
   const { ctx, fakes } = createTestContext({ store });
   const screen = createHomeScreen(ctx);
+  opened.push(screen);
   return { ctx, fakes, screen };
 }
 
@@ -36,6 +40,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const screen of opened.splice(0)) screen.onUnload();
   vi.useRealTimers();
 });
 
