@@ -9,19 +9,25 @@ test('a parent signs in with user name and password and lands on home', async ({
   expect(JSON.parse(store.userInfo ?? '{}')).toMatchObject({ userName: demo.userName });
 });
 
-test('a parent signs in with an SMS code read from the panel', async ({ app }) => {
+test('on the lab page, a parent signs in with the SMS code the panel shows', async ({ app }) => {
   const { page, lab } = app;
-  await app.open();
-  await page.getByTestId('login-switch').click();
-  await page.getByTestId('login-mobile').locator('input').fill(demo.phoneNumber);
-  await page.getByTestId('login-get-code').click();
-  await expect(toast(page)).toContainText('验证码已发送');
-  await expect(page.getByTestId('login-get-code')).toBeDisabled();
-  await expect.poll(() => lab.lastSmsCode(demo.phoneNumber)).not.toBeNull();
-  await page.getByTestId('login-code').locator('input').fill(lab.lastSmsCode(demo.phoneNumber) ?? '');
-  await page.getByTestId('login-privacy').click();
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('home-user-line')).toContainText(demo.chineseFullName);
+  await page.goto(lab.labUrl);
+  const phone = page.frameLocator('[data-testid="lab-app-frame"]');
+  await phone.getByTestId('login-switch').click();
+  await phone.getByTestId('login-mobile').locator('input').fill(demo.phoneNumber);
+  await phone.getByTestId('login-get-code').click();
+  await expect(phone.locator('.van-toast:visible')).toContainText('验证码已发送');
+  await expect(phone.getByTestId('login-get-code')).toBeDisabled();
+
+  const sent = page.locator(`[data-testid="panel-sms-item"][data-phone="${demo.phoneNumber}"]`);
+  await expect(sent.first()).toBeVisible();
+  const code = await sent.first().getAttribute('data-code');
+  expect(code).toMatch(/^\d{6}$/);
+
+  await phone.getByTestId('login-code').locator('input').fill(code ?? '');
+  await phone.getByTestId('login-privacy').click();
+  await phone.getByTestId('login-submit').click();
+  await expect(phone.getByTestId('home-user-line')).toContainText(demo.chineseFullName);
 });
 
 test('signing in without the agreement ticked asks for it and sends nothing', async ({ app }) => {
