@@ -3,6 +3,7 @@
 
 import type { HttpPort, TransportFailure } from '../ports';
 import { BridgeError, type BridgeClient } from './bridge';
+import type { BridgeOps } from './protocol';
 
 /** Extra time the bridge gets beyond the request's own time-out to report it. */
 const replyMarginMs = 5000;
@@ -12,32 +13,21 @@ export function failureOf(error: unknown): TransportFailure {
   return { kind: 'failure', errMsg: `request:fail ${reason}` };
 }
 
+type HttpOp = 'http.request' | 'http.download' | 'http.upload';
+
 export function createLabHttp(bridge: BridgeClient, defaultTimeoutMs: number): HttpPort {
-  const timeoutOf = (timeoutMs: number | undefined): number => timeoutMs ?? defaultTimeoutMs;
+  /** One relayed call: the request's own time-out, and no throw on a bridge fault. */
+  const relay = async <K extends HttpOp>(op: K, request: BridgeOps[K]['args']): Promise<BridgeOps[K]['value'] | TransportFailure> => {
+    const timeoutMs = request.timeoutMs ?? defaultTimeoutMs;
+    try {
+      return await bridge.request(op, { ...request, timeoutMs }, { timeoutMs: timeoutMs + replyMarginMs });
+    } catch (error) {
+      return failureOf(error);
+    }
+  };
   return {
-    async request(request) {
-      const timeoutMs = timeoutOf(request.timeoutMs);
-      try {
-        return await bridge.request('http.request', { ...request, timeoutMs }, { timeoutMs: timeoutMs + replyMarginMs });
-      } catch (error) {
-        return failureOf(error);
-      }
-    },
-    async download(request) {
-      const timeoutMs = timeoutOf(request.timeoutMs);
-      try {
-        return await bridge.request('http.download', { ...request, timeoutMs }, { timeoutMs: timeoutMs + replyMarginMs });
-      } catch (error) {
-        return failureOf(error);
-      }
-    },
-    async upload(request) {
-      const timeoutMs = timeoutOf(request.timeoutMs);
-      try {
-        return await bridge.request('http.upload', { ...request, timeoutMs }, { timeoutMs: timeoutMs + replyMarginMs });
-      } catch (error) {
-        return failureOf(error);
-      }
-    },
+    request: (request) => relay('http.request', request),
+    download: (request) => relay('http.download', request),
+    upload: (request) => relay('http.upload', request),
   };
 }
