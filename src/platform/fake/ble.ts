@@ -7,6 +7,7 @@ import type {
   BleService,
   BleValueChange,
 } from '../ports';
+import { Listeners } from './listeners';
 
 export interface BleWrite {
   deviceId: string;
@@ -35,10 +36,10 @@ export class FakeBle implements BlePort {
   /** lets a test answer a write, e.g. with `notify(...)` */
   onWrite?: (write: BleWrite) => void;
 
-  private adapterListeners: ((state: BleAdapterState) => void)[] = [];
-  private foundListeners: ((devices: BleDeviceReport[]) => void)[] = [];
-  private connectionListeners: ((change: { deviceId: string; connected: boolean }) => void)[] = [];
-  private valueListeners: ((change: BleValueChange) => void)[] = [];
+  private readonly adapterListeners = new Listeners<[state: BleAdapterState]>();
+  private readonly foundListeners = new Listeners<[devices: BleDeviceReport[]]>();
+  private readonly connectionListeners = new Listeners<[change: { deviceId: string; connected: boolean }]>();
+  private readonly valueListeners = new Listeners<[change: BleValueChange]>();
 
   openAdapter(): Promise<BleResult> {
     this.calls.push('openAdapter');
@@ -55,10 +56,7 @@ export class FakeBle implements BlePort {
   }
 
   onAdapterStateChange(listener: (state: BleAdapterState) => void): () => void {
-    this.adapterListeners.push(listener);
-    return () => {
-      this.adapterListeners = this.adapterListeners.filter((l) => l !== listener);
-    };
+    return this.adapterListeners.add(listener);
   }
 
   startDiscovery(): Promise<BleResult> {
@@ -74,10 +72,7 @@ export class FakeBle implements BlePort {
   }
 
   onDeviceFound(listener: (devices: BleDeviceReport[]) => void): () => void {
-    this.foundListeners.push(listener);
-    return () => {
-      this.foundListeners = this.foundListeners.filter((l) => l !== listener);
-    };
+    return this.foundListeners.add(listener);
   }
 
   connect(deviceId: string): Promise<BleResult> {
@@ -93,10 +88,7 @@ export class FakeBle implements BlePort {
   }
 
   onConnectionStateChange(listener: (change: { deviceId: string; connected: boolean }) => void): () => void {
-    this.connectionListeners.push(listener);
-    return () => {
-      this.connectionListeners = this.connectionListeners.filter((l) => l !== listener);
-    };
+    return this.connectionListeners.add(listener);
   }
 
   services(): Promise<BleResult<BleService[]>> {
@@ -113,10 +105,7 @@ export class FakeBle implements BlePort {
   }
 
   onValueChange(listener: (change: BleValueChange) => void): () => void {
-    this.valueListeners.push(listener);
-    return () => {
-      this.valueListeners = this.valueListeners.filter((l) => l !== listener);
-    };
+    return this.valueListeners.add(listener);
   }
 
   write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<BleResult> {
@@ -127,20 +116,20 @@ export class FakeBle implements BlePort {
   }
 
   found(devices: BleDeviceReport[]): void {
-    for (const listener of [...this.foundListeners]) listener(devices);
+    this.foundListeners.emit(devices);
   }
 
   notify(change: BleValueChange): void {
-    for (const listener of [...this.valueListeners]) listener(change);
+    this.valueListeners.emit(change);
   }
 
   dropConnection(deviceId: string): void {
     this.connected.delete(deviceId);
-    for (const listener of [...this.connectionListeners]) listener({ deviceId, connected: false });
+    this.connectionListeners.emit({ deviceId, connected: false });
   }
 
   adapterChanged(state: BleAdapterState): void {
     this.state = { ...state };
-    for (const listener of [...this.adapterListeners]) listener({ ...state });
+    this.adapterListeners.emit({ ...state });
   }
 }

@@ -1,4 +1,5 @@
 import type { ShellPort } from '../ports';
+import { Listeners } from './listeners';
 
 /** The test plays the phone: `backKey()` and `foreground()` reach the listeners. */
 export class FakeShell implements ShellPort {
@@ -7,15 +8,12 @@ export class FakeShell implements ShellPort {
   initial = '';
   /** the address last shown */
   address = '';
-  private backListeners: (() => void)[] = [];
-  private foregroundListeners: (() => void)[] = [];
-  private backgroundListeners: (() => void)[] = [];
+  private readonly backListeners = new Listeners<[]>();
+  private readonly foregroundListeners = new Listeners<[]>();
+  private readonly backgroundListeners = new Listeners<[]>();
 
   onBackKey(listener: () => void): () => void {
-    this.backListeners.unshift(listener);
-    return () => {
-      this.backListeners = this.backListeners.filter((l) => l !== listener);
-    };
+    return this.backListeners.add(listener, { first: true });
   }
 
   quit(): void {
@@ -23,17 +21,11 @@ export class FakeShell implements ShellPort {
   }
 
   onForeground(listener: () => void): () => void {
-    this.foregroundListeners.push(listener);
-    return () => {
-      this.foregroundListeners = this.foregroundListeners.filter((l) => l !== listener);
-    };
+    return this.foregroundListeners.add(listener);
   }
 
   onBackground(listener: () => void): () => void {
-    this.backgroundListeners.push(listener);
-    return () => {
-      this.backgroundListeners = this.backgroundListeners.filter((l) => l !== listener);
-    };
+    return this.backgroundListeners.add(listener);
   }
 
   initialAddress(): string {
@@ -46,14 +38,14 @@ export class FakeShell implements ShellPort {
 
   /** The newest listener hears the key first. */
   backKey(): void {
-    this.backListeners[0]?.();
+    this.backListeners.emitFirst();
   }
 
   foreground(): void {
-    for (const listener of [...this.foregroundListeners]) listener();
+    this.foregroundListeners.emit();
   }
 
   background(): void {
-    for (const listener of [...this.backgroundListeners]) listener();
+    this.backgroundListeners.emit();
   }
 }

@@ -1,4 +1,5 @@
 import type { WebViewPort, WebWindow } from '../ports';
+import { Listeners } from './listeners';
 
 type Handlers = { onClose: () => void; onMore: () => void; onBottomBarTap: (x: number) => void };
 
@@ -12,9 +13,9 @@ export class FakeWebWindow implements WebWindow {
   refreshEnded = 0;
   shown = false;
   closed = false;
-  private loadedListeners: (() => void)[] = [];
-  private titleListeners: ((title: string) => void)[] = [];
-  private refreshListeners: (() => void)[] = [];
+  private readonly loadedListeners = new Listeners<[]>();
+  private readonly titleListeners = new Listeners<[title: string]>();
+  private readonly refreshListeners = new Listeners<[]>();
 
   constructor(
     readonly id: string,
@@ -46,24 +47,15 @@ export class FakeWebWindow implements WebWindow {
   }
 
   onLoaded(listener: () => void): () => void {
-    this.loadedListeners.push(listener);
-    return () => {
-      this.loadedListeners = this.loadedListeners.filter((l) => l !== listener);
-    };
+    return this.loadedListeners.add(listener);
   }
 
   onTitleUpdate(listener: (title: string) => void): () => void {
-    this.titleListeners.push(listener);
-    return () => {
-      this.titleListeners = this.titleListeners.filter((l) => l !== listener);
-    };
+    return this.titleListeners.add(listener);
   }
 
   onPullToRefresh(listener: () => void): () => void {
-    this.refreshListeners.push(listener);
-    return () => {
-      this.refreshListeners = this.refreshListeners.filter((l) => l !== listener);
-    };
+    return this.refreshListeners.add(listener);
   }
 
   endPullToRefresh(): void {
@@ -81,15 +73,15 @@ export class FakeWebWindow implements WebWindow {
   }
 
   fireLoaded(): void {
-    for (const listener of [...this.loadedListeners]) listener();
+    this.loadedListeners.emit();
   }
 
   fireTitle(title: string): void {
-    for (const listener of [...this.titleListeners]) listener(title);
+    this.titleListeners.emit(title);
   }
 
   firePullToRefresh(): void {
-    for (const listener of [...this.refreshListeners]) listener();
+    this.refreshListeners.emit();
   }
 }
 
