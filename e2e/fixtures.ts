@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startLab, type Lab } from '../lab/phone/lab';
 import { seedParents } from '../lab/seed';
@@ -60,4 +61,19 @@ export function dialog(page: Page) {
 
 export function toast(page: Page) {
   return page.locator('.van-toast:visible');
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails on any critical or
+ * serious violation, naming each rule and the elements it found.
+ */
+export async function expectAccessible(page: Page, options: { include?: string; exclude?: string[] } = {}): Promise<void> {
+  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']);
+  if (options.include !== undefined) builder = builder.include(options.include);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const grave = violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  expect(grave, 'critical or serious accessibility violations').toEqual([]);
 }

@@ -63,6 +63,54 @@ export const endpoints = {
     body: object({ openId: text }, ['openId']),
   },
   getIsLogIn: { method: 'GET', path: '/api/TokenAuth/GetIsLogIn', auth: 'bearer' },
+  userRegisterBySms: {
+    method: 'POST',
+    path: '/api/TokenAuth/UserRegisterBySms',
+    auth: 'none',
+    body: object({ phoneNumber: text, smsCode: text, userName: text, password: text }, ['phoneNumber', 'smsCode', 'userName', 'password']),
+  },
+  changePasswordGetTokenBySms: {
+    method: 'POST',
+    path: '/api/TokenAuth/ChangePasswordGetTokenBySms',
+    auth: 'none',
+    body: object({ phoneNumber: text, smsCode: text, newPassword: text }, ['phoneNumber', 'smsCode', 'newPassword']),
+  },
+  weChatUserLoginByOpenId: {
+    method: 'POST',
+    path: '/api/TokenAuth/WeChatUserLoginByOpenId',
+    auth: 'none',
+    body: object({ phoneNumber: text, smsCode: text, openId: text }, ['phoneNumber', 'smsCode', 'openId']),
+  },
+
+  // ---------------------------------------------------------- account
+  getUserDetailDtoById: {
+    method: 'GET',
+    path: '/api/services/app/User/GetUserDetailDtoById',
+    auth: 'bearer',
+    query: object({ id: idText }, ['id']),
+  },
+  appletUpdateUser: {
+    method: 'POST',
+    path: '/api/services/app/User/AppletUpdateUser',
+    auth: 'bearer',
+    body: object(
+      {
+        id,
+        userName: text,
+        gender: { type: ['integer', 'string', 'null'] },
+        name: text,
+        phoneNumber: text,
+        verificationCode: text,
+      },
+      ['id'],
+    ),
+  },
+  cancelAccountReq: {
+    method: 'POST',
+    path: '/api/services/app/UserDevices/CancelAccountReq',
+    auth: 'bearer',
+    body: object({ id }, ['id']),
+  },
 
   // ---------------------------------------------------------- devices
   getDevicesAndBleDeviceByUserId: {

@@ -4,6 +4,7 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import { displayName } from '../../app/display';
+import { paths } from '../../app/paths';
 import { homeRoute, loginRoute } from '../../app/routes';
 import { withQuery } from '../../app/url';
 import { fillNowDate, type NowDate } from './clock';
@@ -12,10 +13,10 @@ import { createPermissionCheck, type PermissionRow } from './permissions';
 import { addCorrectorByQrCode } from './qrPath';
 
 export const homeRoutes = {
-  bluetooth: '/pages/home/bluetooth/bluetooth',
-  stand: '/pages/home/readDevice2/readDevice2',
-  corrector: '/pages/home/Orthotics/Orthotics',
-  account: '/pages/home/accountManager/accountManager',
+  bluetooth: paths.bluetooth,
+  stand: paths.readDevice,
+  corrector: paths.orthotics,
+  account: paths.accountManager,
 } as const;
 
 export const addByQrCode = '扫二维码添加';

@@ -4,10 +4,11 @@
 import { isRecord } from '../../api/body';
 import { endpoints } from '../../api/contract';
 import type { AppContext, ApiOutcome } from '../../app/context';
+import { paths } from '../../app/paths';
 import { withQuery } from '../../app/url';
 
-export const correctorRoute = '/pages/home/Orthotics/Orthotics';
-export const addCorrectorRoute = '/pages/home/bluetooth/addBluetooth/addBluetooth';
+export const correctorRoute = paths.orthotics;
+export const addCorrectorRoute = paths.addBluetooth;
 
 const wrongCodeText = '请扫码正确的二维码';
 const boundElsewhereText = '该矫正器已被绑定，不能再被绑定。';

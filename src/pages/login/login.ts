@@ -6,6 +6,7 @@ import { endpoints } from '../../api/contract';
 import { failureMessage } from '../../api/failure';
 import type { AppContext, DirectOutcome } from '../../app/context';
 import { isPhoneNumber } from '../../app/inputRules';
+import { paths } from '../../app/paths';
 import { isSignInSuccess, storeSignInResult } from '../../app/signIn';
 import { codeButtonText, createSmsCode } from '../../app/smsCode';
 import type { Query } from '../../platform/ports';
@@ -20,11 +21,11 @@ const openIdMinutes = 30;
 const bindDelayMs = 500;
 
 export const loginRoutes = {
-  register: '/pages/register/register',
-  forget: '/pages/forget/forget',
-  protocol: '/pages/privacy/protocol/protocol',
-  privacy: '/pages/privacy/privacy',
-  weChatBind: '/pages/weChatBind/weChatBind',
+  register: paths.register,
+  forget: paths.forget,
+  protocol: paths.protocol,
+  privacy: paths.privacy,
+  weChatBind: paths.weChatBind,
 } as const;
 
 export interface LoginState {

@@ -1,0 +1,2 @@
+// Not built yet: the shared placeholder stands in.
+export { default } from '../placeholder';
