@@ -6,13 +6,16 @@ import { registerAuthRoutes } from './auth-routes';
 import { openDatabase } from './db';
 import type { Db } from './db';
 import { registerDeviceRoutes } from './device-routes';
+import { registerDocumentRoutes } from './document-routes';
 import { Devices } from './devices';
 import { endpoints } from '../../src/api/contract';
 import { installEnvelopeErrors, registerUnservedEndpoints } from './routing';
 import { seedWorld } from './seeding';
 import type { World } from './seeding';
+import { registerSignUpRoutes } from './signup-routes';
 import { SmsCodes } from './sms';
 import type { SmsEntry, SmsListener } from './sms';
+import { registerUserRoutes } from './user-routes';
 
 export interface PlatformServerOptions {
   /** default ':memory:' */
@@ -69,7 +72,10 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   installEmptyBodyTolerantJson(app);
   installEnvelopeErrors(app);
   registerAuthRoutes(app, accounts, sms);
+  registerSignUpRoutes(app, accounts, sms);
+  registerUserRoutes(app, accounts, sms);
   registerDeviceRoutes(app, accounts, devices);
+  registerDocumentRoutes(app);
   const store: ServerStore = { db, accounts, devices };
   for (const addRoutes of options.routes ?? []) addRoutes(app, store);
   registerUnservedEndpoints(app, endpoints);
