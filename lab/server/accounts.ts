@@ -50,6 +50,8 @@ export class Accounts {
       byUserName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_name = ?'),
       byPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone_number = ?'),
       byOpenId: db.prepare<[string], UserRow>('SELECT * FROM users WHERE open_id = ?'),
+      setPasswordHash: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+      setOpenId: db.prepare<[string, number]>('UPDATE users SET open_id = ? WHERE id = ?'),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
       insertToken: db.prepare<[string, number, number]>(
         'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
@@ -116,6 +118,20 @@ export class Accounts {
       tenantId,
       userId: user.id,
     };
+  }
+
+  /** Whether a login name is in use, as a user name or as a phone number (either may sign in). */
+  loginTaken(login: string): boolean {
+    return this.statements.byUserName.get(login) !== undefined || this.statements.byPhone.get(login) !== undefined;
+  }
+
+  async setPassword(userId: number, password: string): Promise<void> {
+    this.statements.setPasswordHash.run(await hashPassword(password), userId);
+  }
+
+  /** Ties a WeChat open id to the user, in place of any the user had. */
+  bindOpenId(userId: number, openId: string): void {
+    this.statements.setOpenId.run(openId, userId);
   }
 
   /** The user a bearer token stands for, or null when it is unknown or expired. */
