@@ -53,6 +53,18 @@ export class Accounts {
       setPasswordHash: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
       setOpenId: db.prepare<[string, number]>('UPDATE users SET open_id = ? WHERE id = ?'),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
+      otherUserWithLogin: db.prepare<[string, string, number], { id: number }>(
+        'SELECT id FROM users WHERE (user_name = ? OR phone_number = ?) AND id <> ? LIMIT 1',
+      ),
+      setProfile: db.prepare<[string, string, string, number, number]>(
+        'UPDATE users SET user_name = ?, chinese_full_name = ?, phone_number = ?, gender = ? WHERE id = ?',
+      ),
+      insertCancellation: db.prepare<[number, number]>(
+        'INSERT OR IGNORE INTO cancel_requests (user_id, requested_at) VALUES (?, ?)',
+      ),
+      cancellation: db.prepare<[number], { requested_at: number }>(
+        'SELECT requested_at FROM cancel_requests WHERE user_id = ?',
+      ),
       insertToken: db.prepare<[string, number, number]>(
         'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
       ),
@@ -132,6 +144,32 @@ export class Accounts {
   /** Ties a WeChat open id to the user, in place of any the user had. */
   bindOpenId(userId: number, openId: string): void {
     this.statements.setOpenId.run(openId, userId);
+  }
+
+  /** Whether another user has this text as user name or phone number (either signs in). */
+  loginTakenByOther(login: string, userId: number): boolean {
+    return this.statements.otherUserWithLogin.get(login, login, userId) !== undefined;
+  }
+
+  /** Replaces the profile fields the caller has checked; null when a name or number was taken meanwhile. */
+  updateProfile(userId: number, profile: Omit<UserRecord, 'id' | 'gender'> & { gender: number }): UserRecord | null {
+    try {
+      this.statements.setProfile.run(profile.userName, profile.chineseFullName, profile.phoneNumber, profile.gender, userId);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw error;
+    }
+    return this.userById(userId);
+  }
+
+  /** Files the user's cancellation request; a repeated one keeps the first time. Answers that time. */
+  fileCancellation(userId: number): number {
+    this.statements.insertCancellation.run(userId, this.clock.now());
+    return this.cancellationRequestedAt(userId) as number;
+  }
+
+  cancellationRequestedAt(userId: number): number | null {
+    return this.statements.cancellation.get(userId)?.requested_at ?? null;
   }
 
   /** The user a bearer token stands for, or null when it is unknown or expired. */

@@ -63,6 +63,10 @@ CREATE TABLE IF NOT EXISTS ble_device_infos (
   light_level INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS ble_device_infos_mac ON ble_device_infos(mac);
+CREATE TABLE IF NOT EXISTS cancel_requests (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  requested_at INTEGER NOT NULL
+);
 `;
 
 export function openDatabase(file: string): Db {
