@@ -267,6 +267,13 @@ export interface WeChatPort {
 
 // ---------------------------------------------------------------- web view
 
+/** The bar under the page: shown or hidden, and the colour of its forward glyph. */
+export interface BottomBarState {
+  visible: boolean;
+  /** a CSS colour, e.g. "#000000" */
+  forwardColor: string;
+}
+
 export interface WebWindow {
   load(url: string): void;
   reload(bypassCache: boolean): void;
@@ -278,13 +285,18 @@ export interface WebWindow {
   onTitleUpdate(listener: (title: string) => void): () => void;
   onPullToRefresh(listener: () => void): () => void;
   endPullToRefresh(): void;
-  /** Slides the window out and empties it. */
+  /** Changes only what is given; the bar starts hidden. */
+  setBottomBar(bar: Partial<BottomBarState>): void;
+  /** Slides the window and its bottom bar out and empties it. */
   close(): void;
   show(): void;
 }
 
 export interface WebViewPort {
-  /** A web window with a title bar (close and "more" marks) and a bottom bar. */
+  /**
+   * A web window with a title bar (close and "more" marks) and a bottom bar;
+   * a tap on the bar reports its x in the units of `SystemInfo.screenWidth`.
+   */
   createWindow(id: string, handlers: { onClose: () => void; onMore: () => void; onBottomBarTap: (x: number) => void }): WebWindow;
   /** The id of the topmost native window, or null when the app's own view is on top. */
   topWindowId(): string | null;
@@ -293,8 +305,11 @@ export interface WebViewPort {
 // ---------------------------------------------------------------- shell
 
 export interface ShellPort {
-  /** Subscribes to the hardware back key; the newest listener hears it first. */
-  onBackKey(listener: () => void): () => void;
+  /**
+   * Subscribes to the hardware back key; the newest listener hears it first.
+   * A listener that returns true has handled the press: older ones do not hear it.
+   */
+  onBackKey(listener: () => boolean | void): () => void;
   /** Leaves the application. */
   quit(): void;
   /** The app came back to the foreground (from WiFi settings, permission settings …). */

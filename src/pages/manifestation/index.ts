@@ -1,2 +1,4 @@
-// Not built yet: the shared placeholder stands in.
-export { default } from '../placeholder';
+import type { ScreenModule } from '../../app/screen';
+import view from './ComingSoon.vue';
+
+export default { createScreen: () => ({ state: {} }), view } satisfies ScreenModule;

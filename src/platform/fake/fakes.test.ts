@@ -13,15 +13,20 @@ describe('test fakes', () => {
     expect(fakes.dialogs.modals().map((entry) => entry.content)).toEqual(['a', 'b']);
   });
 
-  it('let the newest back-key listener hear the key, and stop when unsubscribed', () => {
+  it('let the newest back-key listener hear the key first, keep it when handled, and stop when unsubscribed', () => {
     const { fakes } = createTestContext();
     const heard: string[] = [];
-    fakes.shell.onBackKey(() => heard.push('first'));
-    const stop = fakes.shell.onBackKey(() => heard.push('second'));
+    fakes.shell.onBackKey(() => void heard.push('first'));
+    const stop = fakes.shell.onBackKey(() => {
+      heard.push('second');
+      return true;
+    });
     fakes.shell.backKey();
     stop();
     fakes.shell.backKey();
-    expect(heard).toEqual(['second', 'first']);
+    fakes.shell.onBackKey(() => void heard.push('passes on'));
+    fakes.shell.backKey();
+    expect(heard).toEqual(['second', 'first', 'passes on', 'first']);
   });
 
   it('seed the store as the app store writes it', () => {

@@ -1,9 +1,9 @@
 /** A fake's subscribers of one event: `add` answers the unsubscribe. */
-export class Listeners<Args extends unknown[] = []> {
-  private list: ((...args: Args) => void)[] = [];
+export class Listeners<Args extends unknown[] = [], Result = void> {
+  private list: ((...args: Args) => Result)[] = [];
 
   /** `first`: the newest listener hears the event before the older ones. */
-  add(listener: (...args: Args) => void, options?: { first?: boolean }): () => void {
+  add(listener: (...args: Args) => Result, options?: { first?: boolean }): () => void {
     if (options?.first) this.list.unshift(listener);
     else this.list.push(listener);
     return () => {
@@ -16,8 +16,8 @@ export class Listeners<Args extends unknown[] = []> {
     for (const listener of [...this.list]) listener(...args);
   }
 
-  /** Only the first listener hears it. */
-  emitFirst(...args: Args): void {
-    this.list[0]?.(...args);
+  /** In order, until a listener's answer says it is done with the event. */
+  emitUntil(done: (answer: Result) => boolean, ...args: Args): void {
+    for (const listener of [...this.list]) if (done(listener(...args))) return;
   }
 }

@@ -8,11 +8,11 @@ export class FakeShell implements ShellPort {
   initial = '';
   /** the address last shown */
   address = '';
-  private readonly backListeners = new Listeners<[]>();
+  private readonly backListeners = new Listeners<[], boolean | void>();
   private readonly foregroundListeners = new Listeners<[]>();
   private readonly backgroundListeners = new Listeners<[]>();
 
-  onBackKey(listener: () => void): () => void {
+  onBackKey(listener: () => boolean | void): () => void {
     return this.backListeners.add(listener, { first: true });
   }
 
@@ -36,9 +36,9 @@ export class FakeShell implements ShellPort {
     this.address = url;
   }
 
-  /** The newest listener hears the key first. */
+  /** The newest listener hears the key first; one that returns true keeps it from the older ones. */
   backKey(): void {
-    this.backListeners.emitFirst();
+    this.backListeners.emitUntil((handled) => handled === true);
   }
 
   foreground(): void {

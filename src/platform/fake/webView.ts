@@ -1,4 +1,4 @@
-import type { WebViewPort, WebWindow } from '../ports';
+import type { BottomBarState, WebViewPort, WebWindow } from '../ports';
 import { Listeners } from './listeners';
 
 type Handlers = { onClose: () => void; onMore: () => void; onBottomBarTap: (x: number) => void };
@@ -13,6 +13,7 @@ export class FakeWebWindow implements WebWindow {
   refreshEnded = 0;
   shown = false;
   closed = false;
+  bottomBar: BottomBarState = { visible: false, forwardColor: '' };
   private readonly loadedListeners = new Listeners<[]>();
   private readonly titleListeners = new Listeners<[title: string]>();
   private readonly refreshListeners = new Listeners<[]>();
@@ -62,6 +63,10 @@ export class FakeWebWindow implements WebWindow {
     this.refreshEnded += 1;
   }
 
+  setBottomBar(bar: Partial<BottomBarState>): void {
+    this.bottomBar = { ...this.bottomBar, ...bar };
+  }
+
   close(): void {
     this.closed = true;
     this.shown = false;
@@ -87,8 +92,6 @@ export class FakeWebWindow implements WebWindow {
 
 export class FakeWebView implements WebViewPort {
   readonly windows: FakeWebWindow[] = [];
-  /** the id of the native window on top, or null */
-  topId: string | null = null;
 
   createWindow(id: string, handlers: Handlers): WebWindow {
     const window = new FakeWebWindow(id, handlers);
@@ -96,7 +99,13 @@ export class FakeWebView implements WebViewPort {
     return window;
   }
 
+  /** the newest window still shown */
   topWindowId(): string | null {
-    return this.topId;
+    return [...this.windows].reverse().find((window) => window.shown)?.id ?? null;
+  }
+
+  /** the window made last */
+  latest(): FakeWebWindow | undefined {
+    return this.windows[this.windows.length - 1];
   }
 }

@@ -32,7 +32,7 @@ export async function createLabPorts(): Promise<Omit<Ports, 'dialogs'>> {
     imagePicker: createLabImagePicker(bridge),
     album: createLabAlbum(bridge),
     wechat: createLabWeChat(bridge),
-    webView: createLabWebView(document),
+    webView: createLabWebView(document, { trusted: [config.docBaseUrl, config.defaultPageUrl] }),
     shell: createLabShell(bridge, window as unknown as ShellWindow),
     system: createLabSystem(window),
   };

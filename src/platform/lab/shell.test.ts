@@ -78,8 +78,8 @@ describe('lab shell', () => {
     const shell = createLabShell(fakeBridge().bridge, w.win);
     expect(shell.initialAddress()).toBe('/pages/home/home');
     const heard: string[] = [];
-    shell.onBackKey(() => heard.push('first'));
-    const stop = shell.onBackKey(() => heard.push('second'));
+    shell.onBackKey(() => void heard.push('first'));
+    const stop = shell.onBackKey(() => void heard.push('second'));
 
     shell.showAddress('/pages/mine/mine?id=3');
     expect(w.win.location.hash).toBe('#/pages/mine/mine?id=3');
@@ -91,6 +91,13 @@ describe('lab shell', () => {
     stop();
     w.pressBack();
     expect(heard).toEqual(['second', 'first', 'first']);
+
+    shell.onBackKey(() => {
+      heard.push('handled');
+      return true;
+    });
+    w.pressBack();
+    expect(heard).toEqual(['second', 'first', 'first', 'handled']);
   });
 
   it('quits to a blank page, tells the bridge and hears no more keys', () => {
@@ -98,7 +105,7 @@ describe('lab shell', () => {
     const b = fakeBridge();
     const shell = createLabShell(b.bridge, w.win);
     let backs = 0;
-    shell.onBackKey(() => backs++);
+    shell.onBackKey(() => void backs++);
     shell.quit();
     expect(b.requests).toContain('shell.quit');
     expect((w.body.children[0] as { textContent: string }).textContent).toBe(quitText);

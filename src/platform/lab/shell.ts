@@ -31,7 +31,7 @@ export function addressOfHash(hash: string): string {
 }
 
 export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPort {
-  const backListeners: Array<() => void> = [];
+  const backListeners: Array<() => boolean | void> = [];
   const foregroundListeners = new Set<() => void>();
   const backgroundListeners = new Set<() => void>();
   const initial = addressOfHash(win.location.hash);
@@ -55,7 +55,14 @@ export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPor
   win.addEventListener('popstate', () => {
     if (quitted) return;
     win.history.pushState({ pelk: 'top' }, '', hashOf(address));
-    emit([...backListeners].reverse());
+    // newest first, until one has handled the press
+    for (const listener of [...backListeners].reverse()) {
+      try {
+        if (listener() === true) break;
+      } catch {
+        // a failing screen must not keep the others from hearing it
+      }
+    }
   });
   win.document.addEventListener('visibilitychange', () => {
     if (quitted) return;

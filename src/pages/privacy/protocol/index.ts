@@ -1,2 +1,5 @@
-// Not built yet: the shared placeholder stands in.
-export { default } from '../../placeholder';
+import type { ScreenModule } from '../../../app/screen';
+import view from '../DocumentView.vue';
+import { createProtocolScreen } from './protocol';
+
+export default { createScreen: createProtocolScreen, view } satisfies ScreenModule;
