@@ -1,8 +1,30 @@
 import type { SignInResult, UserRecord } from '../../src/api/contract';
 import type { Db } from './db';
+import { ApiError } from './envelope';
+import { FailureLimiter } from './limits';
+import type { FailureLimit } from './limits';
 import { digestToken, hashPassword, newAccessToken, verifyPassword } from './secrets';
 
 export const tenantId = 1;
+
+export interface SignInLimits {
+  /** wrong passwords for one login */
+  perAccount: FailureLimit;
+  /** wrong passwords from one client address, whichever logins they name */
+  perAddress: FailureLimit;
+  /** sign-ins of one parent that stay valid; older tokens end */
+  liveTokens: number;
+}
+
+const minute = 60_000;
+
+export const defaultSignInLimits: SignInLimits = {
+  perAccount: { failures: 5, lockMs: minute, maxLockMs: 15 * minute },
+  perAddress: { failures: 20, lockMs: minute, maxLockMs: 15 * minute },
+  liveTokens: 10,
+};
+
+export const tooManyFailuresMessage = '登录失败次数过多，请稍后再试';
 
 export interface NewAccount {
   userName: string;
@@ -36,11 +58,18 @@ export function toUserRecord(row: UserRow): UserRecord {
 /** Accounts and their bearer tokens. Only digests of passwords and tokens are stored. */
 export class Accounts {
   private readonly statements;
+  private readonly limits: SignInLimits;
+  private readonly accountFailures: FailureLimiter;
+  private readonly addressFailures: FailureLimiter;
 
   constructor(
     db: Db,
-    private readonly clock: { now(): number; tokenTtlMs: number },
+    private readonly clock: { now(): number; tokenTtlMs: number; signInLimits?: SignInLimits },
   ) {
+    this.limits = clock.signInLimits ?? defaultSignInLimits;
+    this.accountFailures = new FailureLimiter(this.limits.perAccount, () => clock.now(), true);
+    // a guesser who also holds an account of their own must not wipe the address's record
+    this.addressFailures = new FailureLimiter(this.limits.perAddress, () => clock.now(), false);
     this.statements = {
       insert: db.prepare<[string, string, string, number, string, string | null]>(
         `INSERT INTO users (user_name, phone_number, chinese_full_name, gender, password_hash, open_id)
@@ -72,6 +101,10 @@ export class Accounts {
         'SELECT user_id FROM tokens WHERE token_hash = ? AND expires_at > ?',
       ),
       dropExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
+      keepNewestTokens: db.prepare<[number, number, number]>(
+        `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ),
     };
   }
 
@@ -111,12 +144,30 @@ export class Accounts {
     return this.statements.byUserName.get(userName)?.open_id ?? null;
   }
 
-  /** The login name may be the user name or the phone number. */
-  async checkPassword(login: string, password: string): Promise<UserRecord | null> {
+  /**
+   * The login name may be the user name or the phone number. Repeated failures for a
+   * login or from a client address lock it for a while, answered before any hashing.
+   */
+  async checkPassword(login: string, password: string, clientAddress = ''): Promise<UserRecord | null> {
     const row = this.statements.byUserName.get(login) ?? this.statements.byPhone.get(login);
-    // still spend the hashing time for an unknown login, so timing does not tell which logins exist
-    const ok = await verifyPassword(password, row?.password_hash ?? absentPasswordHash);
-    return row && ok ? toUserRecord(row) : null;
+    // an unknown login is limited too, under its own text, so refusals do not tell which logins exist
+    const accountKey = row ? `user:${row.id}` : `login:${login.toLowerCase()}`;
+    const addressKey = `address:${clientAddress}`;
+    if (!(await this.accountFailures.begin(accountKey))) throw new ApiError(429, tooManyFailuresMessage);
+    let outcome: 'failed' | 'succeeded' | 'abandoned' = 'abandoned';
+    try {
+      if (!(await this.addressFailures.begin(addressKey))) throw new ApiError(429, tooManyFailuresMessage);
+      try {
+        // still spend the hashing time for an unknown login, so timing does not tell which logins exist
+        const ok = await verifyPassword(password, row?.password_hash ?? absentPasswordHash);
+        outcome = row && ok ? 'succeeded' : 'failed';
+      } finally {
+        this.addressFailures.end(addressKey, outcome);
+      }
+    } finally {
+      this.accountFailures.end(accountKey, outcome);
+    }
+    return outcome === 'succeeded' && row ? toUserRecord(row) : null;
   }
 
   signIn(user: UserRecord): SignInResult {
@@ -124,6 +175,7 @@ export class Accounts {
     const now = this.clock.now();
     this.statements.dropExpiredTokens.run(now);
     this.statements.insertToken.run(digestToken(token), user.id, now + this.clock.tokenTtlMs);
+    this.statements.keepNewestTokens.run(user.id, user.id, Math.max(1, this.limits.liveTokens));
     return {
       accessToken: token,
       userDetailDto: { user, userPermissions: [] },

@@ -13,8 +13,8 @@ interface Credentials {
 const phoneNumberPattern = /^1[0-9]{10}$/;
 
 export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, sms: SmsCodes): void {
-  registerEndpoint<Credentials>(app, accounts, endpoints.loginWithPwd, async ({ body }) => {
-    const user = await accounts.checkPassword(body.userName.trim(), body.password);
+  registerEndpoint<Credentials>(app, accounts, endpoints.loginWithPwd, async ({ body, request }) => {
+    const user = await accounts.checkPassword(body.userName.trim(), body.password, request.ip);
     if (!user) throw new ApiError(400, '用户名或密码错误');
     return accounts.signIn(user);
   });
@@ -35,29 +35,29 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, sms
     }
   });
 
-  const sendCode = (phoneNumberText: string, mustHaveAccount: boolean): null => {
+  const sendCode = (phoneNumberText: string, mustHaveAccount: boolean, clientAddress: string): null => {
     const phoneNumber = phoneNumberText.trim();
     if (!phoneNumberPattern.test(phoneNumber)) throw new ApiError(400, '手机号格式不对');
     if (mustHaveAccount && !accounts.userByPhone(phoneNumber)) throw new ApiError(400, '该手机号尚未注册');
     const wait = sms.waitBeforeResend(phoneNumber);
     if (wait > 0) throw new ApiError(400, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
-    sms.send(phoneNumber);
+    sms.send(phoneNumber, clientAddress);
     return null;
   };
 
   // also for registration, so the number need not have an account yet
-  registerEndpoint<{ phoneNumber: string }>(app, accounts, endpoints.callSmsCode, ({ body }) =>
-    sendCode(body.phoneNumber, false),
+  registerEndpoint<{ phoneNumber: string }>(app, accounts, endpoints.callSmsCode, ({ body, request }) =>
+    sendCode(body.phoneNumber, false, request.ip),
   );
 
   // password reset
-  registerEndpoint<{ phoneNumber: string }>(app, accounts, endpoints.userCallSmsCode, ({ body }) =>
-    sendCode(body.phoneNumber, true),
+  registerEndpoint<{ phoneNumber: string }>(app, accounts, endpoints.userCallSmsCode, ({ body, request }) =>
+    sendCode(body.phoneNumber, true, request.ip),
   );
 
-  registerEndpoint<{ phoneNumber: string; openId: string }>(app, accounts, endpoints.weChatSendSmsCode, ({ body }) => {
+  registerEndpoint<{ phoneNumber: string; openId: string }>(app, accounts, endpoints.weChatSendSmsCode, ({ body, request }) => {
     if (!body.openId.trim()) throw new ApiError(400, '缺少微信标识');
-    return sendCode(body.phoneNumber, false);
+    return sendCode(body.phoneNumber, false, request.ip);
   });
 
   registerEndpoint<{ openId: string }>(app, accounts, endpoints.weChatAuthenticateLogin, ({ body }) => {

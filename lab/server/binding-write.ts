@@ -48,6 +48,39 @@ function childOf(binding: UserDeviceReply): ChildProfile {
   };
 }
 
+export const childNameMaxLength = 50;
+export const titleMaxLength = 100;
+const fileGuidMaxLength = 100;
+const linkMaxLength = 2048;
+
+const wholeIn = (value: number, low: number, high: number): boolean => Number.isInteger(value) && value >= low && value <= high;
+
+/** A link the app may load as a picture: http or https, nothing a page could run. */
+export function isPictureLink(text: string): boolean {
+  if (text.length > linkMaxLength) return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The bounds of the app's own child-profile form (0 is "not entered"), so a record
+ * that every device list carries stays small and every value in it is one the app shows.
+ */
+export function checkChildProfile(child: ChildProfile): void {
+  if ([...child.childName].length > childNameMaxLength) throw new ApiError(400, `名字不能超过${childNameMaxLength}个字`);
+  if (![0, 1, 2].includes(child.childGender)) throw new ApiError(400, '性别输入有误');
+  if (child.childAge !== 0 && !wholeIn(child.childAge, 1, 140)) throw new ApiError(400, '年龄输入有误');
+  if (child.childHeight !== 0 && !wholeIn(child.childHeight, 40, 299)) throw new ApiError(400, '身高输入有误');
+  if (child.childPicFileGuid !== null && child.childPicFileGuid.length > fileGuidMaxLength) throw new ApiError(400, '头像文件编号格式不对');
+  if (child.childPicFileOssLink !== null && !isPictureLink(child.childPicFileOssLink)) {
+    throw new ApiError(400, '头像地址必须是http或https链接');
+  }
+}
+
 /** Fields left out of a write keep what the binding holds. */
 export function mergeChild(current: ChildProfile, write: BindingWrite): ChildProfile {
   const gender = numberField(write.childGender, '性别');
@@ -90,7 +123,9 @@ export function saveBinding(devices: Devices, userId: number, write: BindingWrit
   if (ipcamIp && !isIPv4(ipcamIp)) throw new ApiError(400, 'IP地址格式不对');
 
   const child = mergeChild(binding ? childOf(binding) : blankChild, write);
+  checkChildProfile(child);
   const title = write.title?.trim() || binding?.title || unit.title;
+  if ([...title].length > titleMaxLength) throw new ApiError(400, `标题不能超过${titleMaxLength}个字`);
   return devices.transaction(() => {
     if (ipcamIp) devices.setUnitAddress(unit.id, ipcamIp);
     return binding ? devices.updateBinding(binding.id, title, child) : devices.addBinding(userId, unit, title, child);

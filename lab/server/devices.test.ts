@@ -70,12 +70,12 @@ describe('the device list', () => {
 });
 
 describe('looking a corrector up', () => {
-  it('finds another parent’s corrector with its owner, without that child’s details', async () => {
-    const reply = await lab.call(endpoints.getBleDeviceInfo, {
-      token: demoToken,
-      query: { deviceid: neighbourCorrector.deviceId, name: neighbourCorrector.deviceId },
-    });
-    expect(reply.body.result).toMatchObject({ id: 2, userId: 2, deviceId: neighbourCorrector.deviceId, childName: '' });
+  it.each([
+    ['its device id', { deviceid: neighbourCorrector.deviceId, name: neighbourCorrector.deviceId }],
+    ['its record id, as a sequential scan would ask', { id: 2 }],
+  ])('finds another parent’s corrector by %s with its owner and nothing else', async (_case, query) => {
+    const reply = await lab.call(endpoints.getBleDeviceInfo, { token: demoToken, query });
+    expect(reply.body.result).toEqual({ id: 2, userId: 2 });
   });
 
   it.each([

@@ -146,6 +146,8 @@ export class Devices {
       bindingByMac: db.prepare<[string], BindingRow>('SELECT * FROM user_devices WHERE mac = ?'),
       bindingsOfUser: db.prepare<[number], BindingRow>('SELECT * FROM user_devices WHERE user_id = ? ORDER BY id'),
       deleteBinding: db.prepare<[number, number]>('DELETE FROM user_devices WHERE id = ? AND user_id = ?'),
+      bindingsOfUnit: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM user_devices WHERE device_info_id = ?'),
+      forgetUnitAddress: db.prepare<[number]>('UPDATE device_infos SET ipcam_ip = NULL WHERE id = ?'),
       insertCorrector: db.prepare<
         [number, string, string, string, string, number, number, number, string | null, string | null, number]
       >(
@@ -230,9 +232,20 @@ export class Devices {
     return this.bindingById(id) as UserDeviceReply;
   }
 
-  /** Only the owner's binding is deleted; false when there was none of theirs. */
+  /**
+   * Only the owner's binding is deleted; false when there was none of theirs. A unit
+   * left unbound forgets its address, so the next owner's app never sends its stand
+   * credentials where a former owner pointed it; registration learns it again.
+   */
   deleteBinding(id: number, userId: number): boolean {
-    return this.statements.deleteBinding.run(id, userId).changes > 0;
+    return this.transaction(() => {
+      const row = this.statements.bindingById.get(id);
+      if (!row || this.statements.deleteBinding.run(id, userId).changes === 0) return false;
+      if ((this.statements.bindingsOfUnit.get(row.device_info_id)?.n ?? 0) === 0) {
+        this.statements.forgetUnitAddress.run(row.device_info_id);
+      }
+      return true;
+    });
   }
 
   transaction<T>(work: () => T): T {
@@ -335,18 +348,8 @@ export function bindingSeenBy(binding: UserDeviceReply, userId: number): UserDev
   };
 }
 
-export function correctorSeenBy(corrector: BleDeviceReply, userId: number): BleDeviceReply {
+/** Another parent's corrector answers only what the QR path needs to tell it is taken. */
+export function correctorSeenBy(corrector: BleDeviceReply, userId: number): BleDeviceReply | { id: number; userId: number } {
   if (corrector.userId === userId) return corrector;
-  return {
-    ...corrector,
-    childName: '',
-    childGender: 0,
-    childAge: 0,
-    childHeight: 0,
-    childPicId: null,
-    childPic: null,
-    batteryPercent: 0,
-    isOn: false,
-    lightLevel: 0,
-  };
+  return { id: corrector.id, userId: corrector.userId };
 }

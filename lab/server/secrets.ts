@@ -1,8 +1,48 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+const scryptRaw = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 const keyLength = 32;
+
+/**
+ * At most `size` tasks at once, the rest wait in turn. Scrypt runs on Node's thread
+ * pool, which also reads files and does DNS: a sign-in flood holding every thread
+ * would make the app's own files wait behind it.
+ */
+export class Slots {
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(readonly size: number) {}
+
+  get inUse(): number {
+    return this.active;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.active += 1;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // the slot passes straight to the next task, so the count never dips and overshoots
+      if (next) next();
+      else this.active -= 1;
+    }
+  }
+}
+
+const threadPoolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+/** half the pool, so files and the rest always have threads left */
+export const hashingSlots = new Slots(Math.max(1, Math.floor(threadPoolSize / 2)));
+
+const scryptAsync = (password: string, salt: Buffer, keylen: number): Promise<Buffer> =>
+  hashingSlots.run(() => scryptRaw(password, salt, keylen));
 
 /** "scrypt$<salt hex>$<key hex>" */
 export async function hashPassword(password: string): Promise<string> {

@@ -1,20 +1,26 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { seedCorrectors, seedParents, seedStands } from '../seed';
 import { Accounts } from './accounts';
+import type { SignInLimits } from './accounts';
 import { registerAuthRoutes } from './auth-routes';
 import { openDatabase } from './db';
 import type { Db } from './db';
 import { registerDeviceRoutes } from './device-routes';
 import { registerDocumentRoutes } from './document-routes';
 import { Devices } from './devices';
+import { failure } from './envelope';
+import { registerFileRoutes } from './file-routes';
+import { isLoopbackHost } from './limits';
 import { endpoints } from '../../src/api/contract';
 import { installEnvelopeErrors, registerUnservedEndpoints } from './routing';
 import { seedWorld } from './seeding';
 import type { World } from './seeding';
 import { registerSignUpRoutes } from './signup-routes';
 import { SmsCodes } from './sms';
-import type { SmsEntry, SmsListener } from './sms';
+import type { SmsEntry, SmsLimits, SmsListener } from './sms';
 import { registerUserRoutes } from './user-routes';
 
 export interface PlatformServerOptions {
@@ -30,6 +36,14 @@ export interface PlatformServerOptions {
   world?: World;
   /** more route modules, registered before the declared endpoints nobody serves get their 501 */
   routes?: RouteModule[];
+  /** where uploaded pictures are kept; default: a temporary folder removed on close */
+  uploadDir?: string;
+  /** default 5 MB */
+  uploadMaxBytes?: number;
+  /** default: `defaultSignInLimits` */
+  signInLimits?: SignInLimits;
+  /** default: `defaultSmsLimits` */
+  smsLimits?: SmsLimits;
 }
 
 export interface ServerStore {
@@ -57,8 +71,16 @@ const hour = 60 * 60 * 1000;
 export async function createPlatformServer(options: PlatformServerOptions = {}): Promise<PlatformServer> {
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dbFile ?? ':memory:');
-  const accounts = new Accounts(db, { now, tokenTtlMs: options.tokenTtlMs ?? 24 * hour });
-  const sms = new SmsCodes(db, { now, smsTtlMs: options.smsTtlMs ?? 5 * 60 * 1000 });
+  const accounts = new Accounts(db, {
+    now,
+    tokenTtlMs: options.tokenTtlMs ?? 24 * hour,
+    ...(options.signInLimits && { signInLimits: options.signInLimits }),
+  });
+  const sms = new SmsCodes(db, {
+    now,
+    smsTtlMs: options.smsTtlMs ?? 5 * 60 * 1000,
+    ...(options.smsLimits && { limits: options.smsLimits }),
+  });
   const devices = new Devices(db);
   try {
     await seedWorld(accounts, devices, options.world ?? { parents: seedParents, stands: seedStands, correctors: seedCorrectors });
@@ -68,7 +90,14 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   }
 
   // the contract lets number fields arrive as their text too
-  const app = Fastify({ logger: options.log ?? false, ajv: { customOptions: { allowUnionTypes: true } } });
+  const app = Fastify({
+    logger: options.log ?? false,
+    ajv: { customOptions: { allowUnionTypes: true } },
+    clientErrorHandler: answerClientError,
+    // a request without Host reaches the Host gate, which answers it in the envelope
+    http: { requireHostHeader: false },
+  });
+  installLoopbackHostGate(app);
   installEmptyBodyTolerantJson(app);
   installEnvelopeErrors(app);
   registerAuthRoutes(app, accounts, sms);
@@ -76,6 +105,7 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   registerUserRoutes(app, accounts, sms);
   registerDeviceRoutes(app, accounts, devices);
   registerDocumentRoutes(app);
+  registerFileRoutes(app, accounts, { ...(options.uploadDir && { dir: options.uploadDir }), maxBytes: options.uploadMaxBytes ?? 5 * 1024 * 1024 });
   const store: ServerStore = { db, accounts, devices };
   for (const addRoutes of options.routes ?? []) addRoutes(app, store);
   registerUnservedEndpoints(app, endpoints);
@@ -100,6 +130,34 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
     accounts: { openIdOf: (userName) => accounts.openIdOf(userName) },
     store,
   };
+}
+
+/**
+ * A request Node cannot read (a header or query over 16 KB, bad framing) still
+ * answers the envelope, as every other refusal does.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const message = status === 431 ? '请求头过大' : status === 408 ? '请求超时' : '请求错误';
+  const body = JSON.stringify(failure(status, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Only a loopback Host is served: a page under a rebinding name reaches nothing. */
+function installLoopbackHostGate(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const host = request.headers.host;
+    if (isLoopbackHost(host)) return;
+    const status = host ? 421 : 400;
+    return reply.code(status).send(failure(status, '不接受的主机名'));
+  });
 }
 
 /**

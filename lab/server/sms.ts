@@ -1,5 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from './db';
+import { ApiError } from './envelope';
+import { RateWindow } from './limits';
+import type { RateLimit } from './limits';
 import { sameDigest, smsCodeDigester } from './secrets';
 
 export interface SmsEntry {
@@ -15,6 +18,26 @@ export type CodeCheck = 'accepted' | 'none' | 'expired' | 'wrong';
 export const smsResendIntervalMs = 60_000;
 /** wrong tries before a code is void, so six digits cannot simply be tried through */
 export const smsMaxFailedAttempts = 5;
+
+export interface SmsLimits {
+  /** sends to any numbers asked for from one client address */
+  perAddress: RateLimit;
+  /** sends of the whole server */
+  overall: RateLimit;
+  /** entries the outbox keeps, newest last */
+  outbox: number;
+}
+
+const minute = 60_000;
+
+// roomy enough for a day of journeys from one machine; a flood over many numbers stops early
+export const defaultSmsLimits: SmsLimits = {
+  perAddress: { count: 100, windowMs: 10 * minute },
+  overall: { count: 500, windowMs: 10 * minute },
+  outbox: 300,
+};
+
+export const tooManySendsMessage = '验证码发送次数过多，请稍后再试';
 
 interface CodeRow {
   code_hash: string | null;
@@ -32,11 +55,17 @@ export class SmsCodes {
   private readonly listeners = new Set<SmsListener>();
   private readonly digest = smsCodeDigester();
   private readonly statements;
+  private readonly limits: SmsLimits;
+  private readonly perAddress: RateWindow;
+  private readonly overall: RateWindow;
 
   constructor(
     db: Db,
-    private readonly clock: { now(): number; smsTtlMs: number },
+    private readonly clock: { now(): number; smsTtlMs: number; limits?: SmsLimits },
   ) {
+    this.limits = clock.limits ?? defaultSmsLimits;
+    this.perAddress = new RateWindow(this.limits.perAddress, () => clock.now());
+    this.overall = new RateWindow(this.limits.overall, () => clock.now());
     this.statements = {
       get: db.prepare<[string], CodeRow>('SELECT * FROM sms_codes WHERE phone_number = ?'),
       put: db.prepare<[string, string, number, number]>(
@@ -60,13 +89,23 @@ export class SmsCodes {
     return Math.max(0, row.sent_at + smsResendIntervalMs - this.clock.now());
   }
 
-  /** Makes a new code for the number; it replaces any earlier one. */
-  send(phoneNumber: string): SmsEntry {
+  /**
+   * Makes a new code for the number; it replaces any earlier one. Refused in the
+   * envelope once the client address or the whole server has sent its share.
+   */
+  send(phoneNumber: string, clientAddress = ''): SmsEntry {
+    const addressKey = `address:${clientAddress}`;
+    if (this.perAddress.waitFor(addressKey) > 0 || this.overall.waitFor('all') > 0) {
+      throw new ApiError(429, tooManySendsMessage);
+    }
+    this.perAddress.take(addressKey);
+    this.overall.take('all');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const sentAt = this.clock.now();
     this.statements.put.run(phoneNumber, this.digest(phoneNumber, code), sentAt, sentAt + this.clock.smsTtlMs);
     const entry = { phoneNumber, code, sentAt };
     this.outbox.push(entry);
+    if (this.outbox.length > this.limits.outbox) this.outbox.splice(0, this.outbox.length - this.limits.outbox);
     for (const listener of this.listeners) {
       try {
         listener(entry);
@@ -91,6 +130,7 @@ export class SmsCodes {
     return 'accepted';
   }
 
+  /** the newest entries, as many as the outbox keeps */
   sent(): SmsEntry[] {
     return this.outbox.map((entry) => ({ ...entry }));
   }

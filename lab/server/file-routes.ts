@@ -1,0 +1,117 @@
+// Pictures the parents upload (a child's photo): multipart, the file in field
+// "file", images only, stored under a folder of the server's and served back.
+
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { uploadFile } from '../../src/api/contract';
+import type { UploadedFile } from '../../src/api/contract';
+import type { Accounts } from './accounts';
+import { ApiError, failure } from './envelope';
+import { registerEndpoint } from './routing';
+
+export interface FileRouteOptions {
+  /** where pictures are kept; absent: a temporary folder removed when the server closes */
+  dir?: string;
+  maxBytes: number;
+}
+
+export const uploadedFilesPath = '/api/services/app/Code/File/';
+
+interface ImageKind {
+  ext: string;
+  contentType: string;
+  matches(head: Buffer): boolean;
+}
+
+const startsWith = (head: Buffer, bytes: number[], at = 0): boolean => bytes.every((byte, i) => head[at + i] === byte);
+const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
+
+// told apart by their first bytes: a client's content type or file name says nothing
+const imageKinds: ImageKind[] = [
+  { ext: 'jpg', contentType: 'image/jpeg', matches: (h) => startsWith(h, [0xff, 0xd8, 0xff]) },
+  { ext: 'png', contentType: 'image/png', matches: (h) => startsWith(h, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  { ext: 'gif', contentType: 'image/gif', matches: (h) => startsWith(h, ascii('GIF87a')) || startsWith(h, ascii('GIF89a')) },
+  { ext: 'webp', contentType: 'image/webp', matches: (h) => startsWith(h, ascii('RIFF')) && startsWith(h, ascii('WEBP'), 8) },
+];
+
+export function imageKindOf(bytes: Buffer): ImageKind | null {
+  return imageKinds.find((kind) => kind.matches(bytes)) ?? null;
+}
+
+const storedName = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(jpg|png|gif|webp)$/;
+
+const notAnImage = '请上传JPG、PNG、GIF或WebP格式的图片';
+
+/** The address this request reached the server on, so the picture's URL works for whoever asked. */
+function ownOrigin(request: FastifyRequest): string {
+  const { localAddress, localPort } = request.socket;
+  const host = localAddress?.includes(':') ? `[${localAddress}]` : (localAddress ?? '127.0.0.1');
+  return `http://${host}:${localPort ?? 80}`;
+}
+
+async function readPicture(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  if (!request.isMultipart()) throw new ApiError(400, notAnImage);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        continue;
+      }
+      return await part.toBuffer();
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ApiError(413, `图片不能超过${Math.floor(maxBytes / (1024 * 1024))}MB`);
+    }
+    throw new ApiError(400, '上传的内容无法读取');
+  }
+  throw new ApiError(400, '请选择要上传的图片');
+}
+
+export function registerFileRoutes(app: FastifyInstance, accounts: Accounts, options: FileRouteOptions): void {
+  let dir: Promise<string> | null = null;
+  const folder = (): Promise<string> => {
+    dir ??= options.dir
+      ? mkdir(options.dir, { recursive: true }).then(() => options.dir as string)
+      : mkdtemp(join(tmpdir(), 'pelk-uploads-'));
+    return dir;
+  };
+  if (!options.dir) {
+    app.addHook('onClose', async () => {
+      if (dir) await rm(await dir, { recursive: true, force: true });
+    });
+  }
+
+  void app.register(fastifyMultipart, {
+    throwFileSizeLimit: true,
+    limits: { fileSize: options.maxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 30, headerPairs: 50 },
+  });
+
+  registerEndpoint(app, accounts, uploadFile, async ({ request }): Promise<UploadedFile> => {
+    const bytes = await readPicture(request, options.maxBytes);
+    const kind = imageKindOf(bytes);
+    if (!kind) throw new ApiError(400, notAnImage);
+    const fileGuid = randomUUID();
+    const name = `${fileGuid}.${kind.ext}`;
+    await writeFile(join(await folder(), name), bytes, { flag: 'wx' });
+    return { uploadedUrl: `${ownOrigin(request)}${uploadedFilesPath}${name}`, fileGuid };
+  });
+
+  app.get<{ Params: { name: string } }>(`${uploadedFilesPath}:name`, async (request, reply) => {
+    const match = storedName.exec(request.params.name);
+    const kind = match ? imageKinds.find((k) => k.ext === match[2]) : undefined;
+    let bytes: Buffer | null = null;
+    if (match && kind) bytes = await readFile(join(await folder(), request.params.name)).catch(() => null);
+    if (!bytes || !kind) return reply.code(404).send(failure(404, '图片不存在'));
+    return reply
+      .header('Content-Type', kind.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, max-age=86400')
+      .send(bytes);
+  });
+}
