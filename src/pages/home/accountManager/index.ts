@@ -1,2 +1,5 @@
-// Not built yet: the shared placeholder stands in.
-export { default } from '../../placeholder';
+import type { ScreenModule } from '../../../app/screen';
+import { createAccountManagerScreen } from './accountManager';
+import view from './accountManager.vue';
+
+export default { createScreen: createAccountManagerScreen, view } satisfies ScreenModule;

@@ -1,2 +1,5 @@
-// Not built yet: the shared placeholder stands in.
-export { default } from '../../../placeholder';
+import type { ScreenModule } from '../../../../app/screen';
+import { createDelAccountScreen } from './delAccount';
+import view from './delAccount.vue';
+
+export default { createScreen: createDelAccountScreen, view } satisfies ScreenModule;
