@@ -1,6 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../platform/fake';
+import { reactive } from 'vue';
+import { createFakes, createTestContext } from '../platform/fake';
+import { defaults } from './config';
+import type { AppContext } from './context';
+import { createAppContext } from './createContext';
 import { runLaunchCheck } from './launchCheck';
+import { createPageStack } from './pageStack';
+import { paths } from './paths';
+import { resumeAddress } from './resume';
+import type { RouteEntry } from './routes';
+
+// screens without views: the stack's order is what this test is about
+const stubRoutes: RouteEntry[] = [paths.login, paths.home, paths.readDevice].map((path) => ({
+  path,
+  title: path,
+  isQuit: path === paths.login,
+  load: async () => ({ default: { view: {}, createScreen: () => ({ state: reactive({}) }) } }),
+}));
+
+/** The real store, clients and page stack over fake ports. */
+function onRealStack(store: Record<string, unknown>) {
+  const fakes = createFakes();
+  for (const [key, value] of Object.entries(store)) fakes.storage.setItem(key, JSON.stringify(value));
+  const { screens: _unused, ...ports } = fakes;
+  const wiring: { ctx?: AppContext } = {};
+  const stack = createPageStack({ routes: stubRoutes, shell: fakes.shell, getContext: () => wiring.ctx as AppContext });
+  const ctx = createAppContext({ ports, config: defaults, screens: stack });
+  wiring.ctx = ctx;
+  return { ctx, fakes, stack };
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,11 +59,31 @@ describe('launch check', () => {
     expect(fakes.screens.calls).toEqual([{ op: 'reLaunch', url: '/pages/home/home' }]);
   });
 
-  it('re-launches the screen a reload started on when the token is accepted', async () => {
+  it('re-launches home and opens the screen a reload started on above it', async () => {
     const { ctx, fakes } = createTestContext({ store: { token: 'tok' } });
     fakes.http.handle(() => fakes.http.reply(200, { success: true, result: true }));
     await runLaunchCheck(ctx, '/pages/home/Orthotics/Orthotics?id=3');
-    expect(fakes.screens.calls).toEqual([{ op: 'reLaunch', url: '/pages/home/Orthotics/Orthotics?id=3' }]);
+    expect(fakes.screens.calls).toEqual([
+      { op: 'reLaunch', url: '/pages/home/home' },
+      { op: 'navigateTo', url: '/pages/home/Orthotics/Orthotics?id=3' },
+    ]);
+  });
+
+  it('leaves the reloaded screen on a real stack with home below it, so back returns home', async () => {
+    const { ctx, fakes, stack } = onRealStack({ token: 'tok' });
+    fakes.http.handle(() => fakes.http.reply(200, { success: true, result: true }));
+    await stack.start(paths.login);
+    const mac = 'A1B2C3D4E5F6';
+    await runLaunchCheck(ctx, resumeAddress(`${paths.readDevice}?mac=${mac}`, stubRoutes));
+    await stack.idle();
+    expect(stack.pages.map((page) => [page.route.path, page.query])).toEqual([
+      [paths.home, {}],
+      [paths.readDevice, { mac }],
+    ]);
+    fakes.shell.backKey();
+    await stack.idle();
+    expect(stack.pages.map((page) => page.route.path)).toEqual([paths.home]);
+    expect(fakes.shell.quitCalls).toBe(0);
   });
 
   it.each([
@@ -53,15 +101,22 @@ describe('launch check', () => {
     expect(ctx.db.get('token')).toBe('tok');
   });
 
-  it('on 401 shows the notice and re-launches login after 2000 ms, keeping the token', async () => {
-    const { ctx, fakes } = createTestContext({ store: { token: 'stale' } });
+  it('on 401 shows the notice and re-launches login after 2000 ms with a 200 ms pop-in, keeping the token', async () => {
+    const { ctx, fakes, stack } = onRealStack({ token: 'stale' });
+    await stack.start(paths.login);
+    const first = stack.top();
     fakes.http.handle(() => fakes.http.reply(401, { success: false, error: { code: 0, message: 'Current user did not login' } }));
     await runLaunchCheck(ctx);
     expect(fakes.dialogs.lastToast()).toMatchObject({ title: '未授权，请登录!' });
-    vi.advanceTimersByTime(2000);
-    expect(fakes.screens.calls).toEqual([
-      { op: 'reLaunch', url: '/pages/login/login', transition: { animationType: 'pop-in', animationDuration: 200 } },
-    ]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(stack.top()).toBe(first);
+    await vi.advanceTimersByTimeAsync(1);
+    await stack.idle();
+    expect(stack.pages.map((page) => page.route.path)).toEqual([paths.login]);
+    expect(stack.top()).not.toBe(first);
+    expect(stack.motion).toMatchObject({ key: stack.top()?.key, animation: 'pop-in', durationMs: 200 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(stack.motion).toBeNull();
     expect(ctx.db.get('token')).toBe('stale');
   });
 });

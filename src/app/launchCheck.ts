@@ -4,13 +4,16 @@ import type { AppContext } from './context';
 import { homeRoute } from './routes';
 
 /**
- * At start: a stored token the server still accepts moves the parent to home,
- * or to `destination` (the screen a reload started on).
+ * At start: a stored token the server still accepts moves the parent to home.
+ * `resumeTo`, the screen a reload started on, then opens above home, so that
+ * back from it returns home instead of going nowhere.
  */
-export async function runLaunchCheck(ctx: Pick<AppContext, 'db' | 'http' | 'screens'>, destination: string = homeRoute): Promise<void> {
+export async function runLaunchCheck(ctx: Pick<AppContext, 'db' | 'http' | 'screens'>, resumeTo: string | null = null): Promise<void> {
   const token = ctx.db.get('token');
   if (typeof token !== 'string' || token === '') return;
   const outcome = await ctx.http.get(endpoints.getIsLogIn.path);
   if (!outcome.ok || !isRecord(outcome.body)) return;
-  if (outcome.body.success === true && Boolean(outcome.body.result)) ctx.screens.reLaunch(destination);
+  if (outcome.body.success !== true || !outcome.body.result) return;
+  ctx.screens.reLaunch(homeRoute);
+  if (resumeTo !== null) ctx.screens.navigateTo(resumeTo);
 }

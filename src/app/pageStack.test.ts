@@ -73,6 +73,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -116,17 +117,39 @@ describe('screen operations', () => {
       ['login', 'c'],
       ['login:onHide', 'slow:onLoad {}', 'slow:onShow', 'slow:onUnload', 'c:onLoad {}', 'c:onShow'],
     ],
-    [
-      'an unknown route opens login without its query',
-      [['navigateTo', '/pages/nowhere/nowhere?x=1']],
-      ['login', 'login'],
-      ['login:onHide', 'login:onLoad {}', 'login:onShow'],
-    ],
   ])('%s', async (_name, ops, expectedStack, expectedLog) => {
     for (const op of ops) run(op);
     await settle();
     expect(names()).toEqual(expectedStack);
     expect(log).toEqual(expectedLog);
+  });
+
+  it.each([
+    ['navigateTo', '/pages/nowhere/nowhere?password=s3cret'],
+    ['redirectTo', '/pages/nowhere/nowhere'],
+    ['reLaunch', 'javascript:alert(1)'],
+    ['navigateTo', ''],
+  ] as const)('%s to an unknown address %j leaves the stack as it is and says so', async (op, url) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    stack.navigateTo('/pages/a/a');
+    await settle();
+    log = [];
+    stack[op](url);
+    await settle();
+    expect(names()).toEqual(['login', 'a']);
+    expect(log).toEqual([]);
+    expect(shell.address).toBe('/pages/a/a');
+    expect(warned).toHaveBeenCalledTimes(1);
+    // the address may carry a password: only its path is logged
+    expect(String(warned.mock.calls[0]?.[0])).not.toContain('s3cret');
+  });
+
+  it('starts on login when the start address names no screen', async () => {
+    const fresh = createPageStack({ routes, shell: new FakeShell(), getContext: () => ({}) as AppContext });
+    void fresh.start('/pages/nowhere/nowhere?x=1');
+    await vi.runAllTimersAsync();
+    await fresh.idle();
+    expect(fresh.pages.map((page) => [page.route.title, page.query])).toEqual([['login', {}]]);
   });
 
   it('shows the top page address after every change', async () => {
@@ -160,6 +183,63 @@ describe('screen operations', () => {
     stack.navigateTo('/pages/c/c');
     await settle();
     expect(names()).toEqual(['login', 'a', 'c']);
+  });
+});
+
+describe('transitions', () => {
+  // a fast route loads in 10 ms; the motion starts when the page is on the stack
+  const loaded = () => vi.advanceTimersByTimeAsync(10);
+
+  it.each([
+    ['navigateTo', ['login', 'a']],
+    ['redirectTo', ['a']],
+    ['reLaunch', ['a']],
+  ] as const)('%s with pop-in 300 ms: the page is on top at once and comes in for exactly 300 ms', async (op, stackAfter) => {
+    stack[op]('/pages/a/a', { animationType: 'pop-in', animationDuration: 300 });
+    await loaded();
+    const entering = stack.top();
+    expect(names()).toEqual(stackAfter);
+    expect(stack.motion).toEqual({ key: entering?.key, animation: 'pop-in', durationMs: 300 });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(stack.motion?.key).toBe(entering?.key);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stack.motion).toBeNull();
+    expect(stack.top()).toBe(entering);
+  });
+
+  it('lets a later change end the motion under way, with its own or none', async () => {
+    stack.navigateTo('/pages/a/a', { animationType: 'pop-in', animationDuration: 300 });
+    await loaded();
+    stack.navigateTo('/pages/b/b', { animationType: 'slide-in-right', animationDuration: 200 });
+    await loaded();
+    expect(stack.motion).toMatchObject({ key: stack.top()?.key, animation: 'slide-in-right', durationMs: 200 });
+    // the first motion's end must not cut the second one short
+    await vi.advanceTimersByTimeAsync(150);
+    expect(stack.motion?.animation).toBe('slide-in-right');
+    stack.navigateBack();
+    await stack.idle();
+    expect(names()).toEqual(['login', 'a']);
+    expect(stack.motion).toBeNull();
+  });
+
+  it.each([
+    ['no transition', undefined, null],
+    ['"none"', { animationType: 'none' as const, animationDuration: 300 }, null],
+    ['a zero duration', { animationType: 'pop-in' as const, animationDuration: 0 }, null],
+    ['a duration that is not a number', { animationType: 'pop-in' as const, animationDuration: Number.NaN }, 300],
+  ])('%s: the screen changes; motion: %s ms', async (_name, transition, durationMs) => {
+    stack.navigateTo('/pages/a/a', transition);
+    await loaded();
+    expect(names()).toEqual(['login', 'a']);
+    expect(stack.motion?.durationMs ?? null).toBe(durationMs);
+  });
+
+  it('bounds a very long duration', async () => {
+    stack.reLaunch('/pages/a/a', { animationType: 'pop-in', animationDuration: 1e9 });
+    await loaded();
+    expect(stack.motion?.durationMs).toBe(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stack.motion).toBeNull();
   });
 });
 

@@ -2,8 +2,8 @@
 // shown. Loading a route's code is asynchronous, so every operation waits in
 // one queue and the stack settles in the order the operations were asked.
 
-import { markRaw, shallowReactive, type Component } from 'vue';
-import type { Query, ScreensPort, ShellPort } from '../platform/ports';
+import { markRaw, shallowReactive, shallowRef, type Component } from 'vue';
+import type { Query, ScreensPort, ShellPort, Transition } from '../platform/ports';
 import type { AppContext } from './context';
 import { loginRoute, type RouteEntry } from './routes';
 import type { ScreenModel } from './screen';
@@ -29,8 +29,17 @@ export interface PageEntry {
   view: Component;
 }
 
+/** The animation of the screen change under way: the page `key` comes in. */
+export interface Motion {
+  key: number;
+  animation: 'pop-in' | 'slide-in-right';
+  durationMs: number;
+}
+
 export interface PageStack extends ScreensPort {
   readonly pages: ReadonlyArray<PageEntry>;
+  /** reactive; null when no screen change is being animated */
+  readonly motion: Motion | null;
   /** Hooks up the shell's keys and opens the first screen. */
   start(initialUrl: string): Promise<void>;
   handleBackKey(): void;
@@ -50,6 +59,25 @@ function normalisePath(path: string): string {
   return path.startsWith('/') ? path : `/${path}`;
 }
 
+// a caller's duration is trusted only within what a screen change can sensibly take
+const longestMotionMs = 2000;
+const defaultMotionMs = 300;
+
+/** What a caller's transition asks for, or null when it asks for none. */
+export function motionOf(transition: Transition | undefined): Omit<Motion, 'key'> | null {
+  if (typeof transition !== 'object' || transition === null) return null;
+  const { animationType, animationDuration } = transition;
+  if (animationType !== 'pop-in' && animationType !== 'slide-in-right') return null;
+  const asked = typeof animationDuration === 'number' && Number.isFinite(animationDuration) ? animationDuration : defaultMotionMs;
+  const durationMs = Math.min(Math.max(0, Math.round(asked)), longestMotionMs);
+  return durationMs > 0 ? { animation: animationType, durationMs } : null;
+}
+
+/** The route part of an address, for the log: a query may carry a password. */
+function pathOnly(url: unknown): string {
+  return typeof url === 'string' ? (parseUrl(url).path || '(empty)') : typeof url;
+}
+
 // A screen's hook that throws must not leave the stack half changed.
 function safely(what: string, hook: () => void): void {
   try {
@@ -61,6 +89,8 @@ function safely(what: string, hook: () => void): void {
 
 export function createPageStack(deps: PageStackDeps): PageStack {
   const pages = shallowReactive<PageEntry[]>([]);
+  const motion = shallowRef<Motion | null>(null);
+  let motionTimer: ReturnType<typeof setTimeout> | undefined;
   let nextKey = 1;
   let queue: Promise<void> = Promise.resolve();
   let started = false;
@@ -71,12 +101,10 @@ export function createPageStack(deps: PageStackDeps): PageStack {
     return login;
   };
 
-  /** Unknown routes open the entry screen rather than failing. */
-  const resolve = (url: string): { route: RouteEntry; query: Query } => {
+  const resolve = (url: string): { route: RouteEntry; query: Query } | undefined => {
     const { path, query } = parseUrl(typeof url === 'string' ? url : '');
     const known = deps.routes.find((route) => route.path === normalisePath(path));
-    if (known !== undefined) return { route: known, query };
-    return { route: fallbackRoute(), query: {} };
+    return known === undefined ? undefined : { route: known, query };
   };
 
   const enqueue = (operation: () => Promise<void> | void): Promise<void> => {
@@ -95,9 +123,27 @@ export function createPageStack(deps: PageStackDeps): PageStack {
     deps.onChange?.();
   };
 
+  // Every change either starts its own animation or ends the one under way,
+  // so a later change never runs with an earlier one's motion.
+  const animate = (entry: PageEntry | undefined, transition: Transition | undefined): void => {
+    if (motionTimer !== undefined) clearTimeout(motionTimer);
+    motionTimer = undefined;
+    const asked = entry === undefined ? null : motionOf(transition);
+    if (asked === null || entry === undefined) {
+      motion.value = null;
+      return;
+    }
+    const current: Motion = { key: entry.key, ...asked };
+    motion.value = current;
+    motionTimer = setTimeout(() => {
+      motionTimer = undefined;
+      if (motion.value === current) motion.value = null;
+    }, current.durationMs);
+  };
+
   /** Loads the route's code and builds its screen; nothing on the stack changes yet. */
-  const build = async (url: string): Promise<PageEntry> => {
-    const { route, query } = resolve(url);
+  const build = async (target: { route: RouteEntry; query: Query }): Promise<PageEntry> => {
+    const { route, query } = target;
     const module = (await route.load()).default;
     const screen = module.createScreen(deps.getContext());
     return {
@@ -110,8 +156,9 @@ export function createPageStack(deps: PageStackDeps): PageStack {
     };
   };
 
-  const open = (entry: PageEntry): void => {
+  const open = (entry: PageEntry, transition?: Transition): void => {
     pages.push(entry);
+    animate(entry, transition);
     safely('onLoad', () => entry.screen.onLoad?.({ ...entry.query }));
     safely('onShow', () => entry.screen.onShow?.());
     changed();
@@ -121,33 +168,52 @@ export function createPageStack(deps: PageStackDeps): PageStack {
     safely('onUnload', () => entry.screen.onUnload?.());
   };
 
-  const navigateTo = (url: string): void => {
+  /**
+   * An address that names no route changes nothing: opening login in its
+   * place would stack a second login, from which back leaves the app.
+   */
+  const known = (operation: string, url: string): { route: RouteEntry; query: Query } | undefined => {
+    const target = resolve(url);
+    if (target === undefined) console.warn(`${operation}: no screen at ${pathOnly(url)}; the stack stays as it is`);
+    return target;
+  };
+
+  const navigateTo = (url: string, transition?: Transition): void => {
+    const target = known('navigateTo', url);
+    if (target === undefined) return;
     void enqueue(async () => {
-      const entry = await build(url);
+      const entry = await build(target);
       const covered = top();
       if (covered !== undefined) safely('onHide', () => covered.screen.onHide?.());
-      open(entry);
+      open(entry, transition);
     });
   };
 
-  const redirectTo = (url: string): void => {
+  const redirectTo = (url: string, transition?: Transition): void => {
+    const target = known('redirectTo', url);
+    if (target === undefined) return;
     void enqueue(async () => {
-      const entry = await build(url);
+      const entry = await build(target);
       const replaced = pages.pop();
       if (replaced !== undefined) unload(replaced);
-      open(entry);
+      open(entry, transition);
     });
   };
 
-  const reLaunch = (url: string): Promise<void> =>
+  const replaceAll = (target: { route: RouteEntry; query: Query }, transition?: Transition): Promise<void> =>
     enqueue(async () => {
-      const entry = await build(url);
+      const entry = await build(target);
       while (pages.length > 0) {
         const closed = pages.pop();
         if (closed !== undefined) unload(closed);
       }
-      open(entry);
+      open(entry, transition);
     });
+
+  const reLaunch = (url: string, transition?: Transition): void => {
+    const target = known('reLaunch', url);
+    if (target !== undefined) void replaceAll(target, transition);
+  };
 
   const navigateBack = (delta?: number): void => {
     void enqueue(() => {
@@ -158,6 +224,7 @@ export function createPageStack(deps: PageStackDeps): PageStack {
         const closed = pages.pop();
         if (closed !== undefined) unload(closed);
       }
+      animate(undefined, undefined);
       const exposed = top();
       if (exposed !== undefined) safely('onShow', () => exposed.screen.onShow?.());
       changed();
@@ -181,10 +248,13 @@ export function createPageStack(deps: PageStackDeps): PageStack {
 
   return {
     pages,
+    get motion() {
+      return motion.value;
+    },
     top,
-    navigateTo: (url) => navigateTo(url),
-    redirectTo: (url) => redirectTo(url),
-    reLaunch: (url) => void reLaunch(url),
+    navigateTo,
+    redirectTo,
+    reLaunch,
     navigateBack,
     handleBackKey,
     async idle() {
@@ -208,7 +278,8 @@ export function createPageStack(deps: PageStackDeps): PageStack {
           if (shown !== undefined) safely('onHide', () => shown.screen.onHide?.());
         });
       }
-      return reLaunch(initialUrl);
+      // the one place an unknown address lands on the entry screen: the app must show something
+      return replaceAll(resolve(initialUrl) ?? { route: fallbackRoute(), query: {} });
     },
   };
 }

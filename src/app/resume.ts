@@ -2,11 +2,12 @@ import { homeRoute, loginRoute, routes, type RouteEntry } from './routes';
 import { parseUrl } from './url';
 
 /**
- * Where an accepted token takes the parent: the screen the app was reloaded
- * on when it names one of ours (other than login), home otherwise.
+ * The screen a reload started on, to open above home once the token is
+ * accepted; null when there is none to open (no address, login, home, or an
+ * address that names no screen of ours).
  */
-export function resumeAddress(initialAddress: string, table: readonly RouteEntry[] = routes): string {
+export function resumeAddress(initialAddress: string, table: readonly RouteEntry[] = routes): string | null {
   const { path } = parseUrl(initialAddress);
-  const known = path !== '' && path !== loginRoute && table.some((route) => route.path === path);
-  return known ? initialAddress : homeRoute;
+  if (path === loginRoute || path === homeRoute) return null;
+  return table.some((route) => route.path === path) ? initialAddress : null;
 }
