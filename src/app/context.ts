@@ -36,20 +36,35 @@ export interface MainApiClient {
   delete(path: string, options?: { timeoutMs?: number }): Promise<ApiOutcome>;
 }
 
+/** Any reply a simple request function hands on, whatever its status (401 and 404 aside). */
+export interface SimpleReply {
+  kind: 'reply';
+  status: number;
+  /** parsed when it is JSON, else the text itself */
+  body: unknown;
+}
+
+/** The two ends a simple request function hands to its caller. */
+export type SimpleOutcome = SimpleReply | TransportFailure;
+
 /**
- * A simple request function's end: the whole reply, a transport failure, or
- * `handled` when it dealt with a 401 or 404 itself (the caller does nothing).
+ * A simple request function's continuations: it runs `reply` or `failure`,
+ * and neither when it dealt with a 401 or 404 itself (its own dialog or
+ * notice, loading closed). There is no value to act on in that case, so a
+ * caller cannot go on with it by mistake; `handled` is only for releasing
+ * what the caller holds, such as a busy flag.
  */
-export type SimpleOutcome =
-  | { kind: 'reply'; status: number; body: unknown }
-  | TransportFailure
-  | { kind: 'handled' };
+export interface SimpleHandlers {
+  reply(reply: SimpleReply): void | Promise<void>;
+  failure(failure: TransportFailure): void | Promise<void>;
+  handled?(): void;
+}
 
 /** `$get`, `$post`, `$delete` */
 export interface SimpleRequests {
-  $get(path: string, data?: QueryData): Promise<SimpleOutcome>;
-  $post(path: string, body?: unknown): Promise<SimpleOutcome>;
-  $delete(path: string): Promise<SimpleOutcome>;
+  $get(path: string, data: QueryData | undefined, on: SimpleHandlers): void;
+  $post(path: string, body: unknown, on: SimpleHandlers): void;
+  $delete(path: string, on: SimpleHandlers): void;
 }
 
 /** A direct request: any HTTP answer (body parsed when JSON), or a transport failure. */
