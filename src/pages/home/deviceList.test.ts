@@ -91,6 +91,73 @@ describe('loading the list', () => {
   });
 });
 
+describe('overlapping loads', () => {
+  /** A server whose list replies wait until the test releases them, in any order. */
+  function heldReplies() {
+    const { ctx, fakes } = createTestContext({ store: { token: 't' } });
+    const held: Array<(outcome: HttpOutcome) => void> = [];
+    fakes.http.handle((request) =>
+      request.url.includes(listPath) ? new Promise<HttpOutcome>((release) => held.push(release)) : reply(200, ''),
+    );
+    const release = async (load: number, outcome: HttpOutcome) => {
+      held[load - 1]?.(outcome);
+      await flush();
+    };
+    return { ctx, fakes, held, release };
+  }
+  const listOf = (...children: string[]) => reply(200, envelope({ userDevices: [], bleDeviceInfos: children.map(corrector) }));
+  const hides = (shown: { kind: string }[]) => shown.filter((dialog) => dialog.kind === 'hideLoading').length;
+
+  it.each([
+    ['in reverse order', [2, 1]],
+    ['in order', [1, 2]],
+  ])('two loads answered %s: the newer list stays and only its reply hides the indicator', async (_order, order) => {
+    const { ctx, fakes, held, release } = heldReplies();
+    const list = createDeviceList(ctx);
+    void list.getAllDevicesAndBleDeviceList();
+    void list.getAllDevicesAndBleDeviceList();
+    await flush();
+    expect(held).toHaveLength(2);
+    const answers: Record<number, HttpOutcome> = { 1: listOf('old'), 2: listOf('new') };
+    let newerIn = false;
+    for (const load of order) {
+      await release(load, answers[load] as HttpOutcome);
+      newerIn ||= load === 2;
+      // the indicator is the second load's until its own reply is in
+      expect(fakes.dialogs.loadingOpen).toBe(!newerIn);
+    }
+    expect(names(list.entries)).toEqual(['new:corrector:在线']);
+    expect(hides(fakes.dialogs.shown)).toBe(1);
+  });
+
+  it('an older failure after a newer list shows nothing and changes nothing', async () => {
+    const { ctx, fakes, release } = heldReplies();
+    const list = createDeviceList(ctx);
+    void list.getAllDevicesAndBleDeviceList();
+    void list.getAllDevicesAndBleDeviceList();
+    await flush();
+    await release(2, listOf('new'));
+    await release(1, { kind: 'failure', errMsg: 'request:fail timeout' });
+    expect(names(list.entries)).toEqual(['new:corrector:在线']);
+    expect(fakes.dialogs.toasts()).toEqual([]);
+    expect(hides(fakes.dialogs.shown)).toBe(1);
+  });
+
+  it('a newer failure keeps the older list it followed and says so once', async () => {
+    const { ctx, fakes, release } = heldReplies();
+    const list = createDeviceList(ctx);
+    void list.getAllDevicesAndBleDeviceList();
+    void list.getAllDevicesAndBleDeviceList();
+    await flush();
+    await release(1, listOf('old'));
+    expect(fakes.dialogs.loadingOpen).toBe(true);
+    await release(2, reply(500, { success: false, error: { code: 0, message: '' } }));
+    expect(names(list.entries)).toEqual(['old:corrector:在线']);
+    expect(fakes.dialogs.toasts().map((toast) => toast.title)).toEqual(['获取阅读架和矫正器失败']);
+    expect(fakes.dialogs.loadingOpen).toBe(false);
+  });
+});
+
 describe('state check', () => {
   function deferredProbes() {
     const { ctx, fakes } = createTestContext({ store: { token: 't' } });

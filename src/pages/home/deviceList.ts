@@ -74,7 +74,14 @@ export function createDeviceList(ctx: AppContext): DeviceList {
     }
   };
 
+  // Loads can overlap (home shown twice before the first reply). Each is
+  // numbered: a reply older than the list on screen is dropped, and only the
+  // newest load may hide the indicator, which by then shows its own wait.
+  let latestLoad = 0;
+  let shownLoad = 0;
+
   const getAllDevicesAndBleDeviceList = async (): Promise<void> => {
+    const load = ++latestLoad;
     ctx.dialogs.showLoading(loadingText);
     let outcome: ApiOutcome;
     try {
@@ -82,15 +89,21 @@ export function createDeviceList(ctx: AppContext): DeviceList {
     } catch (error) {
       outcome = { ok: false, failure: error };
     }
+    const newest = load === latestLoad;
     if (!outcome.ok) {
+      if (!newest) return;
       ctx.dialogs.hideLoading();
       ctx.dialogs.showToast({ title: failureText, icon: 'none', duration: 3000 });
       return;
     }
-    const result = isRecord(outcome.body) ? outcome.body.result : undefined;
-    entries.splice(0, entries.length, ...mergeDevices(result));
-    ctx.dialogs.hideLoading();
-    checkReadListState();
+    const fresher = load > shownLoad;
+    if (fresher) {
+      shownLoad = load;
+      const result = isRecord(outcome.body) ? outcome.body.result : undefined;
+      entries.splice(0, entries.length, ...mergeDevices(result));
+    }
+    if (newest) ctx.dialogs.hideLoading();
+    if (fresher) checkReadListState();
   };
 
   return { entries, getAllDevicesAndBleDeviceList, checkReadListState };

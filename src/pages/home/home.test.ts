@@ -1,25 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createTestContext } from '../../platform/fake';
+import { endpoints } from '../../api/contract';
+import type { AppContext } from '../../app/context';
+import { createTestContext, reply } from '../../platform/fake';
+import type { HttpOutcome } from '../../platform/ports';
 import type { DeviceEntry } from './deviceList';
 import { createHomeScreen } from './home';
 
-// The list is another module's work; here it only has to be asked to reload.
-const deviceList = vi.hoisted(() => ({ reloads: 0, entries: [] as unknown[] }));
-vi.mock('./deviceList', () => ({
-  createDeviceList: () => {
-    const entries = reactive(deviceList.entries);
-    deviceList.entries = entries;
-    return {
-      entries,
-      getAllDevicesAndBleDeviceList: () => {
-        deviceList.reloads += 1;
-        return Promise.resolve();
-      },
-      checkReadListState: () => undefined,
-    };
-  },
-}));
+// The list is another module's work; here it mostly only has to be asked to
+// reload. Tests of what the parent sees across loads set `real`.
+const deviceList = vi.hoisted(() => ({ reloads: 0, entries: [] as unknown[], real: false }));
+vi.mock('./deviceList', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./deviceList')>();
+  return {
+    ...actual,
+    createDeviceList: (ctx: AppContext) => {
+      if (deviceList.real) return actual.createDeviceList(ctx);
+      const entries = reactive(deviceList.entries);
+      deviceList.entries = entries;
+      return {
+        entries,
+        getAllDevicesAndBleDeviceList: () => {
+          deviceList.reloads += 1;
+          return Promise.resolve();
+        },
+        checkReadListState: () => undefined,
+      };
+    },
+  };
+});
 
 const parent = { id: 7, userName: 'demo', chineseFullName: '王芳', phoneNumber: '13800000000', gender: 2 };
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -37,6 +46,7 @@ function setup(store: Record<string, unknown> = { token: 'T', userId: 7, userInf
 beforeEach(() => {
   deviceList.reloads = 0;
   deviceList.entries = [];
+  deviceList.real = false;
 });
 
 afterEach(() => {
@@ -76,6 +86,35 @@ describe('showing the home screen', () => {
     const entry = { isRead: false, state: '在线', id: 3, childName: '小明', childPic: null } satisfies DeviceEntry;
     (deviceList.entries as DeviceEntry[]).push(entry);
     expect(screen.state.userAllDevices).toEqual([entry]);
+  });
+});
+
+describe('shown twice before the first list reply', () => {
+  it.each([
+    ['the later reply first', [1, 0]],
+    ['the replies in order', [0, 1]],
+  ])('with %s, shows the later list and keeps its indicator until that list is in', async (_order, order) => {
+    deviceList.real = true;
+    const { screen, fakes } = setup();
+    const held: Array<(outcome: HttpOutcome) => void> = [];
+    fakes.http.handle((request) =>
+      request.url.includes(endpoints.getDevicesAndBleDeviceByUserId.path)
+        ? new Promise<HttpOutcome>((release) => held.push(release))
+        : reply(200, ''),
+    );
+    const answer = (name: string) => reply(200, { success: true, result: { userDevices: [], bleDeviceInfos: [{ id: 1, childName: name }] } });
+    screen.onShow();
+    screen.onShow();
+    await flush();
+    const replies = [answer('先前'), answer('最新')];
+    let laterIn = false;
+    for (const load of order) {
+      held[load]?.(replies[load] as HttpOutcome);
+      await flush();
+      laterIn ||= load === 1;
+      expect(fakes.dialogs.loadingOpen).toBe(!laterIn);
+    }
+    expect(screen.state.userAllDevices.map((entry) => entry.childName)).toEqual(['最新']);
   });
 });
 
