@@ -17,7 +17,20 @@ describe('failureMessage', () => {
     expect(failureMessage(failure, '修改失败')).toBe(text);
   });
 
-  it('always yields text for any value', () => {
-    fc.assert(fc.property(fc.anything(), (value) => typeof failureMessage(value, 'x') === 'string'));
+  // what the parent reads comes from the failure itself or is the caller's own text, never "[object Object]" or ""
+  it('shows only the fallback or a non-empty text taken from the error message or msg', () => {
+    const text = fc.oneof(fc.constant(''), fc.string(), fc.anything());
+    const failures = fc.oneof(
+      fc.anything(),
+      fc.record({ error: fc.oneof(fc.anything(), fc.record({ message: text }, { requiredKeys: [] })), msg: text }, { requiredKeys: [] }),
+    );
+    fc.assert(
+      fc.property(failures, (value) => {
+        const shown = failureMessage(value, '默认');
+        if (shown === '默认') return true;
+        const { error, msg } = value as { error?: { message?: unknown }; msg?: unknown };
+        return shown !== '' && (shown === error?.message || shown === msg);
+      }),
+    );
   });
 });

@@ -19,16 +19,18 @@ describe('settings', () => {
     }
   });
 
-  it('applies overrides, drops trailing slashes and ignores a bad number', () => {
+  it('applies overrides, drops trailing slashes and ignores a bad number or an empty text', () => {
     const config = resolveConfig({
       VITE_PELK_API_BASE_URL: 'http://127.0.0.1:9000/',
       VITE_PELK_STAND_PORT: 'eighty',
       VITE_PELK_SEARCH_PORT: '10001',
-      VITE_PELK_CGI_PASSWORD: '',
+      VITE_PELK_CGI_USER: '',
+      VITE_PELK_CGI_PASSWORD: 'p@ss word',
     });
     expect(config.apiBaseUrl).toBe('http://127.0.0.1:9000');
     expect(config.standPort).toBe(defaults.standPort);
     expect(config.searchPort).toBe(10001);
-    expect(config.cgiPassword).toBe('');
+    expect(config.cgiUser).toBe('admin');
+    expect(config.cgiPassword).toBe('p@ss word');
   });
 });

@@ -82,14 +82,39 @@ describe('isPassword', () => {
 });
 
 describe('any input', () => {
-  it('gives a boolean and never throws', () => {
+  const rules = [isPhoneNumber, isUserName, isPassword];
+  const digits = '0123456789';
+  const letters = 'abcxyzABCXYZ';
+  const only = (text: string, allowed: string) => [...text].every((char) => allowed.includes(char));
+  // texts near each rule's edges: allowed characters, now and then one that is not
+  const nearly = (allowed: string, minLength: number, maxLength: number) =>
+    fc.string({
+      unit: fc.oneof(
+        { weight: 40, arbitrary: fc.constantFrom(...allowed) },
+        { weight: 1, arbitrary: fc.constantFrom(' ', '\n', '_', '-', '１', '密', '\u0000') },
+      ),
+      minLength,
+      maxLength,
+    });
+  const phoneLike = fc.oneof(nearly(digits, 9, 11).map((rest) => `1${rest}`), nearly(digits, 0, 12));
+
+  it('refuses anything that is not text, and never throws', () => {
     fc.assert(
-      fc.property(fc.anything(), (value) => {
-        for (const rule of [isPhoneNumber, isUserName, isPassword]) {
-          expect(typeof rule(value)).toBe('boolean');
-        }
-      }),
+      fc.property(
+        fc.anything().filter((value) => typeof value !== 'string'),
+        (value) => rules.every((rule) => rule(value) === false),
+      ),
     );
   });
 
+  it.each([
+    ['isPhoneNumber', isPhoneNumber, phoneLike, (text: string) =>
+      text.length === 11 && only(text, digits) && text.startsWith('1') && allowedGroups.has(Number(text.slice(1, 3)))],
+    ['isUserName', isUserName, nearly(digits + letters, 0, 52), (text: string) =>
+      text.length >= 2 && text.length <= 50 && only(text, digits + letters)],
+    ['isPassword', isPassword, nearly(digits + letters + '!@#$%^&', 0, 14), (text: string) =>
+      text.length >= 6 && text.length <= 12 && only(text, digits + letters + '!@#$%')],
+  ] as const)('%s accepts a text exactly when its length and every character are allowed', (_name, rule, texts, expected) => {
+    fc.assert(fc.property(texts, (text) => rule(text) === expected(text)));
+  });
 });
