@@ -62,7 +62,7 @@ describe('registration', () => {
     expect(again.body.error.message).toBe(says.phoneNumberTaken);
   });
 
-  it.each([
+  it.each<[string, Partial<typeof newcomer>, string]>([
     ['a bad phone number', { phoneNumber: '15412345678' }, says.phoneNumber],
     ['a one-character user name', { userName: 'a' }, says.userName],
     ['a 51-character user name', { userName: 'a'.repeat(51) }, says.userName],
@@ -163,14 +163,14 @@ describe('WeChat binding', () => {
     await expectSignedInAs((await weChatSignIn(stranger)).body, demo.userName);
   });
 
-  it.each([
+  it.each<[string, { phoneNumber?: string; openId?: string }, string]>([
     ['an open id bound to another parent', { openId: demo.openId ?? '' }, says.openIdTaken],
     ['a blank open id', { openId: '  ' }, says.openIdMissing],
     ['an overlong open id', { openId: 'w'.repeat(129) }, says.openIdMissing],
     ['a bad phone number', { phoneNumber: '17912345678' }, says.phoneNumber],
     ['a number without an account', { phoneNumber: '13700137000' }, says.unknownPhoneNumber],
   ])('refuses %s and binds nothing', async (_case, fields, message) => {
-    const proven = isPhoneNumber(fields.phoneNumber) ? (fields.phoneNumber as string) : neighbour.phoneNumber;
+    const proven = fields.phoneNumber !== undefined && isPhoneNumber(fields.phoneNumber) ? fields.phoneNumber : neighbour.phoneNumber;
     const smsCode = await bindingCode(proven);
     const reply = await bind({ smsCode, ...fields });
 

@@ -1,2 +1,5 @@
-// Not built yet: the shared placeholder stands in.
-export { default } from '../placeholder';
+import type { ScreenModule } from '../../app/screen';
+import { createForgetScreen } from './forget';
+import view from './forget.vue';
+
+export default { createScreen: createForgetScreen, view } satisfies ScreenModule;

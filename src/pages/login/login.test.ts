@@ -242,6 +242,42 @@ describe('WeChat sign-in', () => {
     expect(fakes.dialogs.modals()).toHaveLength(0);
   });
 
+  it('ignores a second tap while the first sign-in is under way, and takes one once it has ended', async () => {
+    const { fakes, screen } = agreed();
+    let answer: (outcome: HttpOutcome) => void = () => undefined;
+    fakes.http.handle(() => new Promise<HttpOutcome>((resolve) => (answer = resolve)));
+    const first = screen.weChatSignIn('微信');
+    await vi.advanceTimersByTimeAsync(0);
+    await screen.weChatSignIn('微信');
+    expect(fakes.wechat.loginCalls).toBe(1);
+    expect(weChatRequests(fakes.http.requests)).toHaveLength(1);
+
+    answer(fakes.http.reply(200, { success: false, error: { code: 0, message: '未绑定' } }));
+    await first;
+    // still under way until the binding screen opens
+    await screen.weChatSignIn('微信');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fakes.screens.calls).toEqual([{ op: 'navigateTo', url: '/pages/weChatBind/weChatBind' }]);
+    expect(weChatRequests(fakes.http.requests)).toHaveLength(1);
+
+    fakes.http.handle(() => fakes.http.reply(200, signedIn));
+    await screen.weChatSignIn('微信');
+    expect(weChatRequests(fakes.http.requests)).toHaveLength(2);
+    expect(homeOpened(fakes.screens.calls)).toBe(true);
+  });
+
+  it('takes a new tap after a cancelled WeChat login', async () => {
+    const { fakes, screen } = agreed();
+    fakes.wechat.loginResult = { ok: false, errMsg: 'login:fail cancel' };
+    await screen.weChatSignIn('微信');
+    fakes.wechat.loginResult = { ok: true };
+    fakes.http.handle(() => fakes.http.reply(200, signedIn));
+    await screen.weChatSignIn('微信');
+
+    expect(fakes.wechat.loginCalls).toBe(2);
+    expect(weChatRequests(fakes.http.requests)).toHaveLength(1);
+  });
+
   it.each<[string, (fakes: ReturnType<typeof createTestContext>['fakes']) => void, string]>([
     ['no WeChat among the providers', (fakes) => (fakes.wechat.providerList = ['qq', 'apple']), '微信'],
     ['an entry of another name', () => undefined, 'QQ'],

@@ -3,16 +3,15 @@
 import { isRecord } from '../../api/body';
 import { reactive } from 'vue';
 import { endpoints } from '../../api/contract';
-import { failureMessage } from '../../api/failure';
-import type { AppContext, DirectOutcome } from '../../app/context';
+import type { AppContext } from '../../app/context';
 import { isPhoneNumber } from '../../app/inputRules';
 import { paths } from '../../app/paths';
-import { isSignInSuccess, storeSignInResult } from '../../app/signIn';
 import { codeButtonText, createSmsCode } from '../../app/smsCode';
 import type { Query } from '../../platform/ports';
+import { accountFeedback, agreementText, postDirect, signInCall, storeIfSignedIn } from './accountForm';
 import weChatLogo from './assets/wechat.svg';
 
-export const agreementText = '请阅读并同意用户服务协议和隐私政策';
+export { agreementText };
 const signInFailedText = '登录失败';
 const weChatName = '微信';
 const weChatProvider = 'weixin';
@@ -64,36 +63,12 @@ export function createLoginScreen(ctx: AppContext) {
   const platforms: SignInPlatform[] = [{ name: weChatName, logo: weChatLogo }];
   const smsCode = createSmsCode(ctx, 'login', state);
   let bindTimer: ReturnType<typeof setTimeout> | undefined;
+  // one WeChat sign-in at a time: its indicator does not block input, so a second tap can land
+  let weChatUnderWay = false;
+  const { failureNotice, messageDialog } = accountFeedback(ctx);
 
-  const failureNotice = (title: string): void => {
-    ctx.dialogs.showToast({ title, icon: 'error', duration: 1000, mask: true });
-  };
-  const messageDialog = (content: string): void => {
-    void ctx.dialogs.showModal({ title: '提示', content, showCancel: false, confirmText: '确定' });
-  };
-
-  async function post(path: string, body: Record<string, unknown>): Promise<DirectOutcome> {
-    try {
-      return await ctx.direct.post(path, body);
-    } catch (error) {
-      return { kind: 'failure', errMsg: error instanceof Error ? error.message : String(error) };
-    }
-  }
-
-  /** Stores the reply's sign-in result and says so, or says nothing when it is not one. */
-  function storeIfSignedIn(outcome: DirectOutcome): boolean {
-    if (outcome.kind !== 'reply' || !isSignInSuccess(outcome.body)) return false;
-    storeSignInResult(ctx, outcome.body.result);
-    return true;
-  }
-
-  async function signIn(path: string, body: { userName: string; password: string }): Promise<void> {
-    ctx.dialogs.showLoading('登录中...', { mask: true });
-    const outcome = await post(path, body);
-    ctx.dialogs.hideLoading();
-    if (storeIfSignedIn(outcome)) return;
-    messageDialog(outcome.kind === 'reply' ? failureMessage(outcome.body, signInFailedText) : signInFailedText);
-  }
+  const signIn = (path: string, body: { userName: string; password: string }): Promise<void> =>
+    signInCall(ctx, { path, body, loadingText: '登录中...', failedText: signInFailedText });
 
   /** Asks the phone's WeChat for an open id; null when it cannot or will not give one. */
   async function openIdFromWeChat(name: string): Promise<string | null> {
@@ -112,22 +87,38 @@ export function createLoginScreen(ctx: AppContext) {
     }
   }
 
-  async function weChatSignIn(name: string): Promise<void> {
-    if (!state.privacy) return messageDialog(agreementText);
+  /** Runs one WeChat sign-in; true when it ends later, on the way to the binding screen. */
+  async function weChatAttempt(name: string): Promise<boolean> {
+    if (!state.privacy) {
+      messageDialog(agreementText);
+      return false;
+    }
     const cached = ctx.db.getWithEffectiveTime('openId', openIdMinutes);
     const openId = isOpenId(cached) ? cached : await openIdFromWeChat(name);
-    if (openId === null) return;
+    if (openId === null) return false;
 
     ctx.dialogs.showLoading('登录中...', { mask: false });
-    const outcome = await post(endpoints.weChatAuthenticateLogin.path, { openId });
+    const outcome = await postDirect(ctx, endpoints.weChatAuthenticateLogin.path, { openId });
     ctx.dialogs.hideLoading();
-    if (storeIfSignedIn(outcome)) return;
+    if (storeIfSignedIn(ctx, outcome)) return false;
     // an account the server does not know yet: let the parent bind it
-    if (bindTimer !== undefined) clearTimeout(bindTimer);
     bindTimer = setTimeout(() => {
       bindTimer = undefined;
+      weChatUnderWay = false;
       ctx.screens.navigateTo(loginRoutes.weChatBind);
     }, bindDelayMs);
+    return true;
+  }
+
+  async function weChatSignIn(name: string): Promise<void> {
+    if (weChatUnderWay) return;
+    weChatUnderWay = true;
+    let continues = false;
+    try {
+      continues = await weChatAttempt(name);
+    } finally {
+      if (!continues) weChatUnderWay = false;
+    }
   }
 
   async function submit(): Promise<void> {
@@ -155,6 +146,7 @@ export function createLoginScreen(ctx: AppContext) {
       smsCode.stop();
       if (bindTimer !== undefined) clearTimeout(bindTimer);
       bindTimer = undefined;
+      weChatUnderWay = false;
     },
     submit,
     getCode: (): Promise<void> => smsCode.getCode(state.mobile),

@@ -1,2 +1,5 @@
-// Not built yet: the shared placeholder stands in.
-export { default } from '../placeholder';
+import type { ScreenModule } from '../../app/screen';
+import { createRegisterScreen } from './register';
+import view from './register.vue';
+
+export default { createScreen: createRegisterScreen, view } satisfies ScreenModule;

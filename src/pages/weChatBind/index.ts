@@ -1,2 +1,5 @@
-// Not built yet: the shared placeholder stands in.
-export { default } from '../placeholder';
+import type { ScreenModule } from '../../app/screen';
+import { createWeChatBindScreen } from './weChatBind';
+import view from './weChatBind.vue';
+
+export default { createScreen: createWeChatBindScreen, view } satisfies ScreenModule;

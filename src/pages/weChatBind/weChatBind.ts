@@ -1,0 +1,72 @@
+// WeChat binding: a WeChat account the server does not know is tied to the
+// account of a phone number proven by an SMS code, and the parent signed in.
+
+import { reactive } from 'vue';
+import { endpoints } from '../../api/contract';
+import type { AppContext } from '../../app/context';
+import { isPhoneNumber } from '../../app/inputRules';
+import { paths } from '../../app/paths';
+import { codeButtonText, createSmsCode } from '../../app/smsCode';
+import { accountFeedback, signInCall } from '../login/accountForm';
+
+/** how long after the WeChat sign-in its open id may still be bound (login reuses it for 30) */
+export const openIdMinutes = 100;
+const bindFailedText = '绑定失败';
+
+export interface WeChatBindState {
+  mobile: string;
+  code: string;
+  openId: string;
+  btnText: string;
+  codeIsDiasbled: boolean;
+}
+
+export function createWeChatBindScreen(ctx: AppContext) {
+  const state = reactive<WeChatBindState>({
+    mobile: '',
+    code: '',
+    openId: '',
+    btnText: codeButtonText,
+    codeIsDiasbled: false,
+  });
+  const smsCode = createSmsCode(ctx, { name: 'weChatBind', openId: () => state.openId }, state);
+  const { failureNotice } = accountFeedback(ctx);
+
+  /** Without a recent open id there is nothing to bind: back to login. */
+  function readOpenId(): void {
+    const openId = ctx.db.getWithEffectiveTime('openId', openIdMinutes);
+    if (typeof openId === 'string' && openId !== '') {
+      state.openId = openId;
+      return;
+    }
+    state.openId = '';
+    ctx.screens.redirectTo(paths.login, { animationType: 'pop-in', animationDuration: 300 });
+  }
+
+  async function submit(): Promise<void> {
+    if (state.mobile === '') return failureNotice('请输入手机号');
+    if (!isPhoneNumber(state.mobile)) return failureNotice('手机号格式不对');
+    if (state.code === '') return failureNotice('请输入验证码');
+    return signInCall(ctx, {
+      path: endpoints.weChatUserLoginByOpenId.path,
+      body: { phoneNumber: state.mobile, smsCode: state.code, openId: state.openId },
+      loadingText: '数据提交中...',
+      failedText: bindFailedText,
+    });
+  }
+
+  return {
+    state,
+    onShow: readOpenId,
+    onUnload(): void {
+      smsCode.stop();
+    },
+    submit,
+    getCode: (): Promise<void> => smsCode.getCode(state.mobile),
+    clearMobile(): void {
+      state.mobile = '';
+    },
+  };
+}
+
+export type WeChatBindScreen = ReturnType<typeof createWeChatBindScreen>;
