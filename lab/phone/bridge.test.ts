@@ -1,4 +1,5 @@
 import { createSocket } from 'node:dgram';
+import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { createLabStorage } from '../../src/platform/lab/storage';
 import { createLabUdp } from '../../src/platform/lab/udp';
 import { createLabWeChat } from '../../src/platform/lab/wechat';
 import { startBridge, type Bridge } from './bridge';
+import { smsShown } from './world';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -133,5 +135,60 @@ describe('phone bridge', () => {
       ws.on('error', () => resolve(true));
     });
     expect(refused).toBe(true);
+  });
+
+  it.each([
+    ['an outside name', 'evil.example', 421],
+    ['a rebinding name with the bridge’s port', 'pelk.attacker.test:PORT', 421],
+    ['localhost', 'localhost:PORT', 200],
+    ['another loopback address', '127.0.0.5:PORT', 200],
+  ])('answers an HTTP request naming %s with %s', async (_case, host, status) => {
+    const bridge = await bridgeAt(await dataDir());
+    const answered = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port: bridge.port, path: '/lab', headers: { host: host.replace('PORT', String(bridge.port)) } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answered).toBe(status);
+  });
+
+  it('refuses a socket whose page came from a rebinding name, though its Origin matches its Host', async () => {
+    const bridge = await bridgeAt(await dataDir());
+    const host = `pelk.attacker.test:${bridge.port}`;
+    const refused = await new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge`, { headers: { host, origin: `http://${host}` } });
+      ws.on('open', () => resolve(false));
+      ws.on('error', () => resolve(true));
+    });
+    expect(refused).toBe(true);
+  });
+
+  it('builds no panel state while no panel watches, and keeps only the newest SMS codes', async () => {
+    const bridge = await bridgeAt(await dataDir());
+    const snapshot = bridge.world.snapshot.bind(bridge.world);
+    let built = 0;
+    bridge.world.snapshot = () => {
+      built += 1;
+      return snapshot();
+    };
+    for (let i = 0; i < 200; i += 1) bridge.world.addSms({ phoneNumber: `1380000${String(i).padStart(4, '0')}`, code: '123456', at: '08:00:00' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(built).toBe(0);
+
+    const shown = await new Promise<Array<{ phoneNumber: string }>>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/panel`);
+      ws.on('message', (raw) => {
+        resolve((JSON.parse(String(raw)) as { state: { sms: Array<{ phoneNumber: string }> } }).state.sms);
+        ws.close();
+      });
+    });
+    expect(shown).toHaveLength(smsShown);
+    expect(shown.at(-1)?.phoneNumber).toBe('13800000199');
   });
 });

@@ -25,6 +25,7 @@ import {
   type BridgeOps,
   type RequestMessage,
 } from '../../src/platform/lab/protocol';
+import { isLoopbackHost } from '../server/limits';
 import { contentTypes, createFileShelf, filesPrefix } from './files';
 import { solidPng } from './picture';
 import { relayDownload, relayRequest, relayUpload } from './relay';
@@ -250,6 +251,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   app.get('/lab/panel.js', async (_req, reply) => {
     if (panelScript === null) {
       const { transformWithOxc } = await import('vite');
+  // the store holds the parent's token: a page under a rebinding name must not reach it
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isLoopbackHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('loopback hosts only');
+  });
       const source = await readFile(join(panelDir, 'panel.ts'), 'utf8');
       panelScript = (await transformWithOxc(source, 'panel.ts', { lang: 'ts' })).code;
     }
@@ -283,6 +288,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     };
     const connection: AppConnection = {
       id: nextConnection++,
+    if (!isLoopbackHost(request.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
+      return;
+    }
       emit: (event, data) => send({ event, data }),
       udp: createUdpRelay((socket, data, remote) => send({ event: 'udp.message', data: { socket, data: toBase64(data), remote } })),
     };
@@ -321,7 +330,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   let broadcastQueued = false;
   const broadcastSnapshot = (): void => {
-    if (broadcastQueued) return;
+    // nobody watching: a panel that connects later gets the whole state then
+    if (broadcastQueued || panelSockets.clients.size === 0) return;
     broadcastQueued = true;
     setImmediate(() => {
       broadcastQueued = false;

@@ -135,7 +135,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   };
 
   try {
-    const server = await createPlatformServer({ dbFile: join(dataDir, 'platform.sqlite') });
+    const server = await createPlatformServer({ dbFile: join(dataDir, 'platform.sqlite'), uploadDir: join(dataDir, 'uploads') });
     undo.push(() => server.close());
     const apiBaseUrl = await server.listen(options.serverPort ?? 0, '127.0.0.1');
     const serverPort = new URL(apiBaseUrl).port;
@@ -190,7 +190,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
 
     world.setSms(server.sms.sent().map(smsView));
     const stopSms = server.sms.onSent((entry) => {
-      world.setSms(server.sms.sent().map(smsView));
+      world.addSms(smsView(entry));
       world.log(`SMS code sent to ${entry.phoneNumber}`);
     });
     undo.push(async () => stopSms());

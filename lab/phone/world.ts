@@ -55,6 +55,8 @@ export type PanelAction =
 
 export const logLimit = 300;
 
+/** SMS codes the panel shows, newest last */
+export const smsShown = 20;
 const clock = (date: Date): string => date.toTimeString().slice(0, 8);
 
 export interface World {
@@ -86,6 +88,8 @@ export interface World {
 
   setSms(sms: SmsView[]): void;
   setStands(stands: StandView[] | null): void;
+  /** one more code sent; only the newest few are kept */
+  addSms(entry: SmsView): void;
   wifi(): { networks: string[]; ipv4: string | null };
   setWifi(networks: string[], ipv4: string | null): void;
   imagePick(): 'picture' | 'cancel';
@@ -220,7 +224,12 @@ export function createWorld(options: {
     },
 
     setSms(list) {
-      sms = list;
+      sms = list.slice(-smsShown);
+      changed();
+    },
+    addSms(entry) {
+      sms.push(entry);
+      if (sms.length > smsShown) sms.splice(0, sms.length - smsShown);
       changed();
     },
     setStands(list) {

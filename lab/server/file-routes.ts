@@ -55,6 +55,7 @@ function ownOrigin(request: FastifyRequest): string {
 
 async function readPicture(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   if (!request.isMultipart()) throw new ApiError(400, notAnImage);
+  const tooLarge = new ApiError(413, `图片不能超过${Math.max(1, Math.floor(maxBytes / (1024 * 1024)))}MB`);
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue;
@@ -62,12 +63,13 @@ async function readPicture(request: FastifyRequest, maxBytes: number): Promise<B
         part.file.resume();
         continue;
       }
-      return await part.toBuffer();
+      const bytes = await part.toBuffer();
+      // the library notices a cut-off file only if the cut falls before its last chunk
+      if (part.file.truncated || bytes.length > maxBytes) throw tooLarge;
+      return bytes;
     }
   } catch (error) {
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(413, `图片不能超过${Math.floor(maxBytes / (1024 * 1024))}MB`);
-    }
+    if (error === tooLarge || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
     throw new ApiError(400, '上传的内容无法读取');
   }
   throw new ApiError(400, '请选择要上传的图片');
