@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToastOptions } from '../platform/ports';
-import { loadingCall, modalCall, pickerStartIndex, toastCall } from './dialogOptions';
+import { dialogMessageId, dialogNaming, loadingCall, modalCall, pickerStartIndex, toastCall } from './dialogOptions';
 
 describe('toastCall', () => {
   it.each<[ToastOptions, ReturnType<typeof toastCall>]>([
@@ -42,6 +42,22 @@ describe('modalCall', () => {
       showCancelButton: false,
       confirmButtonText: '确定并退出登陆',
     });
+  });
+});
+
+describe('dialogNaming', () => {
+  it.each([
+    [{ title: '获取失败01', content: '请开启定位功能的权限' }, '获取失败01', dialogMessageId],
+    [{ content: '确定退出当前账号' }, '提示', dialogMessageId],
+    // no title: the message is all there is to name it by
+    [{ title: '', content: '请扫码正确的二维码' }, '请扫码正确的二维码', undefined],
+    [{ title: '提示', content: '' }, '提示', undefined],
+  ])('%j is named %j', (options, name, describedBy) => {
+    const naming = dialogNaming(modalCall(options));
+    expect(naming['aria-label']).toBe(name);
+    expect(naming['aria-describedby']).toBe(describedBy);
+    // Vant's own aria-labelledby holds text, not an id: it must be overridden, not left out
+    expect(naming).toHaveProperty('aria-labelledby', undefined);
   });
 });
 

@@ -58,6 +58,32 @@ export function modalCall(options: ModalOptions): ModalCall {
   };
 }
 
+export const dialogMessageId = 'pelk-dialog-message';
+
+export interface DialogNaming {
+  'aria-label': string;
+  'aria-labelledby': undefined;
+  'aria-describedby': string | undefined;
+}
+
+/**
+ * Vant points the dialog's aria-labelledby at its title text, which is no id:
+ * the dialog is named by the text itself and described by its message.
+ */
+export function dialogNaming(call: ModalCall): DialogNaming {
+  return {
+    'aria-label': call.title || call.message,
+    'aria-labelledby': undefined,
+    'aria-describedby': call.title !== '' && call.message !== '' ? dialogMessageId : undefined,
+  };
+}
+
+/** The name of a sheet's backdrop: Vant makes it a button that dismisses the sheet. */
+export const backdropLabel = '关闭';
+
+/** A toast is a status line read out as it changes, not a dialog to Tab into. */
+export const toastAttrs = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as const;
+
 /** A usable starting row of a picker, whatever the caller asked for. */
 export function pickerStartIndex(count: number, initialIndex: number | undefined): number {
   if (count <= 0 || initialIndex === undefined || !Number.isInteger(initialIndex)) return 0;

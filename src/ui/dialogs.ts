@@ -3,18 +3,40 @@
 
 import { defineComponent, h, onMounted, ref, type VNode } from 'vue';
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant/es/toast';
-import { showDialog } from 'vant/es/dialog';
+import { showDialog, type DialogOptions } from 'vant/es/dialog';
 import { Loading } from 'vant/es/loading';
 // already loaded for the dialog; the picker sits in it
 import { Popup } from 'vant/es/popup';
+import type { OverlayProps } from 'vant/es/overlay';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/loading/style';
 import 'vant/es/popup/style';
 import type { DialogsPort, ModalAnswer } from '../platform/ports';
-import { defaultCancelText, defaultConfirmText, loadingCall, modalCall, pickerStartIndex, toastCall, type ToastCall } from './dialogOptions';
+import {
+  backdropLabel,
+  defaultCancelText,
+  defaultConfirmText,
+  dialogMessageId,
+  dialogNaming,
+  loadingCall,
+  modalCall,
+  pickerStartIndex,
+  toastAttrs,
+  toastCall,
+  type ToastCall,
+} from './dialogOptions';
 import { mountOnDemand } from './mountOnDemand';
 import './styles.css';
+
+// Vant hands these on to the backdrop as attributes, which its props type does not list
+const backdrop = { 'aria-label': backdropLabel } as Partial<OverlayProps>;
+
+/** Vant's picker columns are lists of buttons, which no list may hold: the columns lose their list role. */
+function unlistColumns(el: unknown): void {
+  if (!(el instanceof Element)) return;
+  for (const column of el.querySelectorAll('ul')) column.setAttribute('role', 'presentation');
+}
 
 const vantToast = {
   text: showToast,
@@ -78,6 +100,7 @@ export function createVantDialogs(): DialogsPort {
       message: call.message,
       duration: call.duration,
       forbidClick: call.forbidClick,
+      ...toastAttrs,
       onOpened: () => {
         onScreen = true;
         tell();
@@ -114,9 +137,11 @@ export function createVantDialogs(): DialogsPort {
     showModal(options) {
       // Vant has one dialog: a second modal waits for the first to be answered
       const call = modalCall(options);
+      // the message in an element of its own, so the dialog can point at it
+      const message: DialogOptions['message'] = call.message === '' ? '' : () => h('span', { id: dialogMessageId }, call.message);
       const answer = modalQueue.then(
         (): Promise<ModalAnswer> =>
-          showDialog({ ...call, closeOnPopstate: false }).then(
+          showDialog({ ...call, ...dialogNaming(call), message, closeOnPopstate: false }).then(
             () => ({ confirm: true, cancel: false }),
             () => ({ confirm: false, cancel: true }),
           ),
@@ -132,6 +157,7 @@ export function createVantDialogs(): DialogsPort {
           actions: items.map((name) => ({ name: String(name) })),
           cancelText: defaultCancelText,
           closeOnPopstate: false,
+          overlayProps: backdrop,
           'onUpdate:show': (open: boolean) => {
             if (!open) choose(null);
           },
@@ -152,6 +178,7 @@ export function createVantDialogs(): DialogsPort {
             position: 'bottom',
             round: true,
             closeOnPopstate: false,
+            overlayProps: backdrop,
             'onUpdate:show': (open: boolean) => {
               if (!open) choose(null);
             },
@@ -167,6 +194,7 @@ export function createVantDialogs(): DialogsPort {
               cancelButtonText: defaultCancelText,
               onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) => choose(selectedIndexes[0] ?? null),
               onCancel: () => choose(null),
+              onVnodeMounted: ({ el }: { el: unknown }) => unlistColumns(el),
             }),
         ),
       );
