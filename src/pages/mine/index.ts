@@ -1,2 +1,5 @@
-// Not built yet: the shared placeholder stands in.
-export { default } from '../placeholder';
+import type { ScreenModule } from '../../app/screen';
+import { createMineScreen } from './mine';
+import view from './mine.vue';
+
+export default { createScreen: createMineScreen, view } satisfies ScreenModule;

@@ -1,2 +1,5 @@
-// Not built yet: the shared placeholder stands in.
-export { default } from '../../placeholder';
+import type { ScreenModule } from '../../../app/screen';
+import { createBasicInfoScreen } from './basicInfo';
+import view from './basicInfo.vue';
+
+export default { createScreen: createBasicInfoScreen, view } satisfies ScreenModule;
