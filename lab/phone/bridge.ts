@@ -59,6 +59,8 @@ export interface Bridge {
   port: number;
   world: World;
   store: JsonStore;
+  /** Empties the app's store and restarts every running app; resolves once both are done. */
+  clearAppData(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,6 +74,8 @@ interface AppConnection {
   id: number;
   emit<E extends BridgeEvent>(event: E, data: BridgeEvents[E]): void;
   udp: ReturnType<typeof createUdpRelay>;
+  /** told to restart after its data was cleared: what it still writes is from before */
+  restarting: boolean;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -124,12 +128,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
 
     'storage.load': () => store.entries(),
-    'storage.set': async (args) => {
+    'storage.set': async (args, connection) => {
+      if (connection.restarting) return null;
       await store.set(text(args.key), text(args.value));
       world.changed();
       return null;
     },
-    'storage.remove': async (args) => {
+    'storage.remove': async (args, connection) => {
+      if (connection.restarting) return null;
       await store.remove(text(args.key));
       world.changed();
       return null;
@@ -233,6 +239,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     for (const connection of connections) connection.emit(event, data as never);
   };
   world.onForeground(() => broadcastEvent('foreground', null));
+
+  async function clearAppData(): Promise<void> {
+    for (const connection of connections) connection.restarting = true;
+    await store.clear();
+    world.log('app data cleared, app restarted');
+    broadcastEvent('restart', null);
+  }
   const stopBleEvents = options.ble?.onEvent(broadcastEvent);
 
   // ---------------------------------------------------------------- HTTP
@@ -294,6 +307,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
       emit: (event, data) => send({ event, data }),
       udp: createUdpRelay((socket, data, remote) => send({ event: 'udp.message', data: { socket, data: toBase64(data), remote } })),
+      restarting: false,
     };
     connections.add(connection);
     world.setAppConnections(connections.size);
@@ -378,6 +392,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       case 'setWifi':
         if (Array.isArray(message.networks)) world.setWifi(message.networks.map(String), message.ipv4 ? text(message.ipv4) : null);
         break;
+      case 'clearAppData':
+        clearAppData().catch((error: unknown) => world.log(`clearing app data failed: ${error instanceof Error ? error.message : String(error)}`));
+        break;
     }
   }
 
@@ -389,6 +406,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     port,
     world,
     store,
+    clearAppData,
     async close() {
       stopWatching();
       stopBleEvents?.();

@@ -71,6 +71,8 @@ export interface Lab {
   setImagePick(pick: 'picture' | 'cancel'): void;
   /** the panel's "回到应用" */
   foreground(): void;
+  /** the panel's "清除应用数据": resolves once the store is empty and the app was told to restart */
+  clearAppData(): Promise<void>;
   logLines(): string[];
 }
 
@@ -249,6 +251,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       setWifi: (networks, ipv4) => world.setWifi(networks, ipv4),
       setImagePick: (pick) => world.setImagePick(pick),
       foreground: () => world.foreground(),
+      clearAppData: () => bridge.clearAppData(),
       logLines: () => world.snapshot().log,
     };
   } catch (error) {

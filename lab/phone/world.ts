@@ -51,7 +51,8 @@ export type PanelAction =
   | { action: 'foreground' }
   | { action: 'setStandPower'; ip: string; on: boolean }
   | { action: 'setImagePick'; pick: 'picture' | 'cancel' }
-  | { action: 'setWifi'; networks: string[]; ipv4: string | null };
+  | { action: 'setWifi'; networks: string[]; ipv4: string | null }
+  | { action: 'clearAppData' };
 
 export const logLimit = 300;
 

@@ -52,12 +52,13 @@ function weChatSection(s: LabSnapshot): HTMLElement {
 
 function permissionsSection(s: LabSnapshot): HTMLElement {
   const rows = Object.entries(s.permissions).map(([name, answer]) => {
+    const id = `permission-${name}`;
     const select = el(
       'select',
-      { 'data-testid': `panel-permission-${name}`, change: (e) => send({ action: 'setPermission', name, answer: (e.target as HTMLSelectElement).value as never }) },
+      { id, 'data-testid': `panel-permission-${name}`, change: (e) => send({ action: 'setPermission', name, answer: (e.target as HTMLSelectElement).value as never }) },
       ...['granted', 'denied', 'deniedForever'].map((a) => el('option', { value: a, selected: a === answer }, a)),
     );
-    return el('tr', {}, el('td', {}, name), el('td', {}, select));
+    return el('tr', {}, el('td', {}, el('label', { for: id }, name)), el('td', {}, select));
   });
   return section('Permission answers', 'panel-permissions', el('table', {}, ...rows));
 }
@@ -68,6 +69,7 @@ function scansSection(s: LabSnapshot): HTMLElement {
     const input = el('input', {
       type: 'text',
       'data-testid': 'panel-scan-text',
+      'aria-label': 'code text',
       placeholder: 'code text, e.g. https://pelk/?deviceid=PK2024000001',
       value: scanTexts.get(scan.id) ?? '',
       input: (e) => scanTexts.set(scan.id, (e.target as HTMLInputElement).value),
@@ -100,9 +102,15 @@ function appSection(s: LabSnapshot): HTMLElement {
         : el('span', { 'data-testid': 'panel-app-status' }, s.appConnections > 0 ? 'app running' : 'app not connected'),
     ),
     ...s.notices.map((n) => el('div', { class: 'alert', 'data-testid': 'panel-notice' }, n.text)),
-    el('div', { class: 'row' }, el('button', { 'data-testid': 'panel-foreground', click: () => send({ action: 'foreground' }) }, '回到应用')),
     el(
       'div',
+      { class: 'row' },
+      el('button', { 'data-testid': 'panel-foreground', click: () => send({ action: 'foreground' }) }, '回到应用'),
+      // as clearing an app's data in a phone's settings: the store goes, the app starts afresh
+      el('button', { class: 'danger', 'data-testid': 'panel-clear-app-data', click: () => send({ action: 'clearAppData' }) }, '清除应用数据'),
+    ),
+    el(
+      'label',
       { class: 'row' },
       'picture picker: ',
       el(
@@ -143,20 +151,32 @@ function standsSection(s: LabSnapshot): HTMLElement {
 }
 
 function logSection(s: LabSnapshot): HTMLElement {
-  const log = el('pre', { class: 'log', 'data-testid': 'panel-log' }, s.log.join('\n'));
-  return el('section', { class: 'wide' }, el('h2', {}, 'Log'), log);
+  // focusable, so the keyboard can scroll it
+  const log = el('pre', { class: 'log', role: 'log', tabindex: '0', 'aria-labelledby': 'panel-log-title', 'data-testid': 'panel-log' }, s.log.join('\n'));
+  return el('section', { class: 'wide' }, el('h2', { id: 'panel-log-title' }, 'Log'), log);
+}
+
+/** Where the focus is, said so that the redrawn panel can find the same control. */
+function focusKey(): { testId: string; scanId: string | null } | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || !root.contains(focused)) return null;
+  const testId = focused.getAttribute('data-testid');
+  return testId ? { testId, scanId: focused.closest('[data-scan-id]')?.getAttribute('data-scan-id') ?? null } : null;
 }
 
 function render(s: LabSnapshot): void {
-  // keep the caret in a scan field the user is typing in
-  const focused = document.activeElement as HTMLElement | null;
-  const focusedScan = focused?.closest('[data-scan-id]')?.getAttribute('data-scan-id');
+  // every redraw replaces the controls: the keyboard's place and the log's scroll survive it
+  const focus = focusKey();
   const logBox = root.querySelector('.log');
+  const logTop = logBox?.scrollTop ?? 0;
   const atBottom = !logBox || logBox.scrollTop + logBox.clientHeight >= logBox.scrollHeight - 4;
   root.replaceChildren(appSection(s), smsSection(s), weChatSection(s), permissionsSection(s), scansSection(s), standsSection(s), storeSection(s), logSection(s));
-  if (focusedScan) (root.querySelector(`[data-scan-id="${focusedScan}"] input`) as HTMLInputElement | null)?.focus();
+  if (focus) {
+    const scope = focus.scanId === null ? root : root.querySelector(`[data-scan-id="${focus.scanId}"]`);
+    (scope?.querySelector(`[data-testid="${focus.testId}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
+  }
   const newLog = root.querySelector('.log');
-  if (newLog && atBottom) newLog.scrollTop = newLog.scrollHeight;
+  if (newLog) newLog.scrollTop = atBottom ? newLog.scrollHeight : logTop;
 }
 
 let attempts = 0;

@@ -79,6 +79,8 @@ export type BridgeOp = keyof BridgeOps;
 /** Events the bridge pushes to the app. */
 export interface BridgeEvents {
   foreground: null;
+  /** the lab cleared the app's data: the app starts again from its entry */
+  restart: null;
   'udp.message': { socket: number; data: Base64; remote: UdpRemote };
   'ble.adapterState': BleAdapterState;
   'ble.deviceFound': Array<Omit<BleDeviceReport, 'advertisData'> & { advertisData: Base64 }>;

@@ -9,8 +9,9 @@ function fakeWindow(hash = '') {
   const handlers = new Map<string, Array<() => void>>();
   const fire = (type: string) => (handlers.get(type) ?? []).forEach((h) => h());
   const body = { children: [] as unknown[], replaceChildren: (...nodes: unknown[]) => (body.children = nodes) };
+  const reloads: string[] = [];
   const win = {
-    location: { hash },
+    location: { hash, reload: () => void reloads.push(win.location.hash) },
     history: {
       pushState: (_d: unknown, _u: string, url?: string) => {
         entries.splice(at + 1, entries.length, { url: url ?? entries[at]!.url });
@@ -33,6 +34,8 @@ function fakeWindow(hash = '') {
   return {
     win: win as ShellWindow,
     body,
+    /** the address each reload started at */
+    reloads: () => reloads,
     depth: () => entries.length,
     pressBack() {
       at--;
@@ -124,5 +127,16 @@ describe('lab shell', () => {
     w.setVisible(true);
     b.emit('foreground');
     expect(events).toEqual(['bg', 'fg', 'fg']);
+  });
+
+  it.each([false, true])('restarts at the entry when the lab cleared its data (quit before: %s)', (quitFirst) => {
+    const w = fakeWindow('#/pages/home/home');
+    const b = fakeBridge();
+    const shell = createLabShell(b.bridge, w.win);
+    shell.showAddress('/pages/home/readDevice2/readDevice2?deviceInfo=x');
+    if (quitFirst) shell.quit();
+    b.emit('restart');
+    expect(w.reloads()).toEqual(['#']);
+    expect(addressOfHash(w.win.location.hash)).toBe('');
   });
 });

@@ -8,7 +8,7 @@ import type { BridgeClient } from './bridge';
 
 /** What the shell uses of `window`, so a test can hand in its own. */
 export interface ShellWindow {
-  location: { hash: string };
+  location: { hash: string; reload(): void };
   history: {
     pushState(data: unknown, unused: string, url?: string): void;
     replaceState(data: unknown, unused: string, url?: string): void;
@@ -70,6 +70,11 @@ export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPor
   });
   bridge.on('foreground', () => {
     if (!quitted) emit(foregroundListeners);
+  });
+  // as a phone starts an app afresh once its data is cleared: at the entry, whatever was on screen
+  bridge.on('restart', () => {
+    win.history.replaceState(null, '', hashOf(''));
+    win.location.reload();
   });
 
   return {
