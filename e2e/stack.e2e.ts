@@ -1,0 +1,101 @@
+import type { Page } from '@playwright/test';
+import { seedStands } from '../lab/seed';
+import { expect, expectAccessible, test, type App } from './fixtures';
+
+const [runningStand] = seedStands;
+const standTitle = '阅读架界面';
+
+async function openStandPage(app: App): Promise<void> {
+  const { page } = app;
+  await page.getByTestId('home-tile').nth(0).getByTestId('home-tile-photo').click();
+  await expect(page.getByTestId('placeholder-title')).toHaveText(standTitle);
+  await expect(page).toHaveURL(/#\/pages\/home\/readDevice2\/readDevice2\?deviceInfo=/);
+}
+
+/** A reload starts the app afresh; journeys keep motion off as `app.open()` does. */
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+}
+
+async function expectHomeAlone(page: Page): Promise<void> {
+  await expect(page.getByTestId('home-user-line')).toBeVisible();
+  await expect(page.getByTestId('placeholder-title')).toBeHidden();
+  await expect(page).toHaveURL(/#\/pages\/home\/home$/);
+}
+
+test.describe('the page stack across a reload', () => {
+  for (const [way, goBack] of [
+    ['the top bar arrow', (page: Page) => page.getByTestId('top-bar-back').click()],
+    ['the back key', (page: Page) => page.goBack().then(() => undefined)],
+  ] as const) {
+    test(`a reload on the stand page lands on it, and ${way} returns home`, async ({ app }) => {
+      const { page } = app;
+      await app.open();
+      await app.signInWithPassword();
+      await openStandPage(app);
+      await expectAccessible(page);
+
+      await reload(page);
+      await expect(page.getByTestId('placeholder-title')).toHaveText(standTitle);
+      await expect(page.getByTestId('placeholder-param').filter({ hasText: 'deviceInfo=' })).toContainText(runningStand!.mac);
+      await expect(page).toHaveURL(/#\/pages\/home\/readDevice2\/readDevice2\?deviceInfo=/);
+
+      await goBack(page);
+      await expectHomeAlone(page);
+      await expect(page.getByTestId('app-quit')).toHaveCount(0);
+    });
+  }
+
+  test('an unknown address on start lands on login, and on home once signed in', async ({ app }) => {
+    const { page, lab } = app;
+    await page.goto(`${lab.appUrl}#/pages/nowhere/nowhere?x=1`);
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+
+    await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+    await app.signInWithPassword();
+    // a fresh load, not a hash change: the shell would take that for the back key
+    await page.goto('about:blank');
+    await page.goto(`${lab.appUrl}#/pages/nowhere/nowhere`);
+    await expectHomeAlone(page);
+  });
+});
+
+test.describe('screen transitions', () => {
+  /** Records every class a page element takes on, from now on. */
+  async function watchPageClasses(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenClasses: string[] }).seenClasses = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const element = record.target as HTMLElement;
+          if (element.classList.contains('pelk-page')) seen.push(`${element.dataset.route} ${element.className}`);
+        }
+      }).observe(document.getElementById('app') as HTMLElement, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    return () => page.evaluate(() => (window as unknown as { seenClasses: string[] }).seenClasses);
+  }
+
+  test('signing in pops home in, then leaves it still', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await page.evaluate(() => document.documentElement.classList.remove('no-anim'));
+    const seen = await watchPageClasses(page);
+    await app.signInWithPassword();
+    const home = page.locator('.pelk-page[data-route="/pages/home/home"]');
+    await expect(home).toHaveClass('pelk-page');
+    expect(await seen()).toContain('/pages/home/home pelk-page pelk-pop-in-enter-active pelk-pop-in-enter-to');
+  });
+
+  test('under reduced motion, signing in changes the screen without motion', async ({ app }) => {
+    const { page } = app;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await app.open();
+    await page.evaluate(() => document.documentElement.classList.remove('no-anim'));
+    const seen = await watchPageClasses(page);
+    await app.signInWithPassword();
+    expect((await seen()).filter((entry) => entry.includes('pelk-pop-in'))).toEqual([]);
+  });
+});
