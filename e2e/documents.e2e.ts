@@ -90,3 +90,22 @@ test('the agreement opened from registration closes back to registration', async
   await expect(page.getByTestId('register-submit')).toBeVisible();
   await expect(page.getByTestId('webview-browser')).toHaveCount(0);
 });
+
+test('the two coming-soon screens show their title and the one notice', async ({ app }) => {
+  const { page, lab } = app;
+  await app.open();
+  await app.signInWithPassword();
+  for (const [path, title] of [
+    ['/pages/manifestation/manifestation', '表现'],
+    ['/pages/discover/discover', '发现'],
+  ] as const) {
+    // a fresh start at the screen's address, as a reload there would be
+    await page.goto('about:blank');
+    await page.goto(`${lab.appUrl}#${path}`);
+    await expect(page.getByTestId('coming-soon-notice')).toHaveText('模块更新中, 敬请期待!');
+    await expect(page.getByTestId('top-bar-title')).toHaveText(title);
+    // home's loading notice beneath is not this screen's
+    await expect(toast(page)).toHaveCount(0);
+    await expectAccessible(page);
+  }
+});
