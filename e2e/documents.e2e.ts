@@ -109,3 +109,19 @@ test('the two coming-soon screens show their title and the one notice', async ({
     await expectAccessible(page);
   }
 });
+
+test('a pull at the top of the document reloads it, and the refresh mark goes once the page is back', async ({ app }) => {
+  const { page } = app;
+  await app.open();
+  await page.getByTestId('login-privacy-link').click();
+  await expectDocument(page, '隐私政策');
+  const body = documentPage(page).locator('body');
+  await body.evaluate((element) => {
+    const touch = (y: number) => [new Touch({ identifier: 1, target: element, clientX: 100, clientY: y })];
+    window.dispatchEvent(new TouchEvent('touchstart', { touches: touch(100) }));
+    window.dispatchEvent(new TouchEvent('touchmove', { touches: touch(200) }));
+  });
+  await expect(page.getByTestId('webview-refreshing')).toBeVisible();
+  await expect(page.getByTestId('webview-refreshing')).toBeHidden();
+  await expectDocument(page, '隐私政策');
+});
