@@ -49,6 +49,14 @@ test.describe('accessibility', () => {
     await page.locator('.van-picker__cancel').click();
     await expect(page.locator('.van-picker')).toBeHidden();
 
+    await page.getByTestId('home-bar-add').click();
+    await page.getByTestId('home-add-stand').click();
+    await expect(page.getByRole('dialog', { name: '连接阅读架' })).toBeVisible();
+    await expectAccessible(page);
+    await page.getByTestId('home-connect-close').click();
+    await page.getByTestId('home-add-overlay').click({ position: { x: 5, y: 5 } });
+    await expect(page.getByTestId('home-add-overlay')).toBeHidden();
+
     await page.getByTestId('home-bar-me').click();
     await page.getByTestId('drawer-permissions').click();
     await expect(page.getByTestId('perm-overlay')).toBeVisible();
@@ -84,7 +92,17 @@ test.describe('accessibility', () => {
     await tabTo(page, page.getByTestId('home-bar-add'));
     await tabTo(page, page.getByTestId('home-bar-me'));
 
+    // the add-device overlay takes the keyboard in, and Escape gives it back
+    await page.getByTestId('home-bar-add').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('home-add-stand')).toBeFocused();
+    await tabTo(page, page.getByTestId('home-add-corrector'));
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('home-add-overlay')).toBeHidden();
+    await expect(page.getByTestId('home-bar-add')).toBeFocused();
+
     // the keyboard opens the drawer, and Tab walks through it
+    await page.getByTestId('home-bar-me').focus();
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('drawer')).toBeVisible();
     await tabTo(page, page.getByTestId('drawer-close'));
