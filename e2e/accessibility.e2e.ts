@@ -78,6 +78,19 @@ test.describe('accessibility', () => {
     await dialog(page).getByRole('button', { name: '取消' }).click();
   });
 
+  test('an action sheet passes axe', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await page.getByTestId('login-privacy-link').click();
+    await page.getByTestId('webview-more').click();
+    const sheet = page.locator('.van-action-sheet');
+    await expect(sheet).toBeVisible();
+    // the sheet and the backdrop that dismisses it; the window under it is another screen's
+    await expectAccessible(page, { include: '.van-action-sheet, .van-overlay' });
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect(sheet).toBeHidden();
+  });
+
   test('Tab reaches every control of home', async ({ app }) => {
     const { page } = app;
     await app.open();
