@@ -12,6 +12,7 @@ import { homeSection } from './home-section';
 import { builtAppDir, loadStartLab, type Lab } from './lab-handle';
 import type { ReadyCondition } from './page-probe';
 import { reasonOf } from './reason';
+import { serverLoadSection } from './server-load';
 import { loginReady } from './sign-in';
 import { serveFolder, type StaticSite } from './static-server';
 import { addSizes, type Size } from './sizes';
@@ -22,6 +23,7 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const runs = Math.max(1, Math.min(51, Number(process.env.PELK_BENCH_RUNS ?? 9) || 9));
 const throttles = [1, 4] as const;
 const pageTimeoutMs = 30_000;
+const loadRequests = Math.max(1, Math.min(20_000, Number(process.env.PELK_BENCH_LOAD_REQUESTS ?? 5000) || 5000));
 
 const floorReady: ReadyCondition = { selector: '[data-testid="floor-button"]', count: 1, enabled: false, mark: '__pelkUsableAt' };
 
@@ -171,6 +173,13 @@ async function main(): Promise<void> {
       console.log(`${await homeSection(browser, lab, { runs, throttles, timeoutMs: 60_000, log })}\n`);
     } else {
       console.log('Sign-in to home\nskipped: no login screen to sign in on\n');
+    }
+
+    if (lab) {
+      log('loading the server: device list, then a sign-in flood');
+      console.log(`${await serverLoadSection(lab, { total: loadRequests, concurrency: 50, deadlineMs: 180_000, log })}\n`);
+    } else {
+      console.log('Server under load\nskipped: the lab did not start\n');
     }
   } finally {
     await browser?.close();

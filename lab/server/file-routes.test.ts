@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { uploadedPicture } from '../../src/app/common';
 import { uploadFile } from '../../src/api/contract';
 import { solidPng } from '../phone/picture';
@@ -41,7 +41,7 @@ async function upload({ bytes = solidPng(4, 4, [1, 2, 3]), field = 'file', type 
   if (payload === undefined) {
     const form = new FormData();
     form.append('note', 'from the test');
-    form.append(field, new Blob([bytes], { type }), 'picked.png');
+    form.append(field, new Blob([Buffer.from(bytes)], { type }), 'picked.png');
     payload = form;
   }
   const headers: Record<string, string> = {};
