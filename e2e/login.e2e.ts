@@ -95,6 +95,6 @@ test('WeChat sign-in: the bound account lands on home, an unknown one opens the 
   lab.useWeChat('unknown');
   await page.getByTestId('login-privacy').click();
   await page.getByTestId('login-wechat').click();
-  await expect(page.getByTestId('placeholder-title')).toHaveText('微信绑定');
+  await expect(page.getByTestId('bind-submit')).toBeVisible();
   expect(lab.storeContents().token).toBeUndefined();
 });
