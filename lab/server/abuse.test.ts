@@ -1,11 +1,14 @@
 // The server under an attacker's hand: guessing, floods, rebinding names,
 // oversized requests, poisoned addresses, wild profiles and curious lookups.
 import { request as httpRequest } from 'node:http';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import { seedParents, seedStands } from '../seed';
 import type { SignInLimits } from './accounts';
 import { tooManyFailuresMessage } from './accounts';
+import { imageKindOf } from './file-routes';
+import { isLoopbackHost } from './limits';
 import { hashingSlots, Slots } from './secrets';
 import type { SmsLimits } from './sms';
 import { tooManySendsMessage } from './sms';
@@ -263,6 +266,28 @@ describe('the Host a request names', () => {
       expect(reply.status).toBe(401); // the bearer check, past the Host gate
     },
   );
+});
+
+describe('reading a Host header', () => {
+  it('answers any text with a yes or no and never throws', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (host) => typeof isLoopbackHost(host) === 'boolean'),
+      { numRuns: 500 },
+    );
+  });
+
+  it('says yes to every 127/8 address with or without a port, and no once a name is put in front', () => {
+    fc.assert(
+      fc.property(fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255)), fc.option(fc.integer({ min: 1, max: 65535 })), ([b, c, d], port) => {
+        const host = `127.${b}.${c}.${d}${port === null ? '' : `:${port}`}`;
+        return isLoopbackHost(host) && !isLoopbackHost(`127.0.0.1.attacker.test${port === null ? '' : `:${port}`}`);
+      }),
+    );
+  });
+
+  it('tells picture kinds from any bytes without throwing', () => {
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => imageKindOf(Buffer.from(bytes)) !== undefined));
+  });
 });
 
 describe('oversized requests', () => {

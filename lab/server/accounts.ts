@@ -152,17 +152,18 @@ export class Accounts {
     const row = this.statements.byUserName.get(login) ?? this.statements.byPhone.get(login);
     // an unknown login is limited too, under its own text, so refusals do not tell which logins exist
     const accountKey = row ? `user:${row.id}` : `login:${login.toLowerCase()}`;
-    const addressKey = `address:${clientAddress}`;
+    // a caller that names no address is limited per account only
+    const addressKey = clientAddress ? `address:${clientAddress}` : null;
     if (!(await this.accountFailures.begin(accountKey))) throw new ApiError(429, tooManyFailuresMessage);
     let outcome: 'failed' | 'succeeded' | 'abandoned' = 'abandoned';
     try {
-      if (!(await this.addressFailures.begin(addressKey))) throw new ApiError(429, tooManyFailuresMessage);
+      if (addressKey && !(await this.addressFailures.begin(addressKey))) throw new ApiError(429, tooManyFailuresMessage);
       try {
         // still spend the hashing time for an unknown login, so timing does not tell which logins exist
         const ok = await verifyPassword(password, row?.password_hash ?? absentPasswordHash);
         outcome = row && ok ? 'succeeded' : 'failed';
       } finally {
-        this.addressFailures.end(addressKey, outcome);
+        if (addressKey) this.addressFailures.end(addressKey, outcome);
       }
     } finally {
       this.accountFailures.end(accountKey, outcome);

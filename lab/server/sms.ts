@@ -94,11 +94,12 @@ export class SmsCodes {
    * envelope once the client address or the whole server has sent its share.
    */
   send(phoneNumber: string, clientAddress = ''): SmsEntry {
-    const addressKey = `address:${clientAddress}`;
-    if (this.perAddress.waitFor(addressKey) > 0 || this.overall.waitFor('all') > 0) {
+    // a caller that names no address meets the overall limit only
+    const addressKey = clientAddress ? `address:${clientAddress}` : null;
+    if ((addressKey && this.perAddress.waitFor(addressKey) > 0) || this.overall.waitFor('all') > 0) {
       throw new ApiError(429, tooManySendsMessage);
     }
-    this.perAddress.take(addressKey);
+    if (addressKey) this.perAddress.take(addressKey);
     this.overall.take('all');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const sentAt = this.clock.now();
