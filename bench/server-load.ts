@@ -147,7 +147,7 @@ export async function serverLoadSection(lab: Lab, options: ServerLoadOptions): P
     const signInHeaders = { 'Content-Type': 'application/json; charset=utf-8' };
     options.log(`  sign-in: ${options.total} requests, index.html timed meanwhile`);
     let flooding = true;
-    const duringFlood = timePage(pageAgent, pageUrl, () => !flooding, 5000, pageGapMs);
+    const duringFlood = timePage(pageAgent, pageUrl, () => !flooding, 10_000, pageGapMs);
     const signIns = await runLoad(() => send(apiAgent, signInUrl, 'POST', signInHeaders, signInBody), options).finally(() => {
       flooding = false;
     });
