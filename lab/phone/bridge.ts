@@ -251,6 +251,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   // ---------------------------------------------------------------- HTTP
 
   const app = Fastify({ logger: false });
+  // the store holds the parent's token: a page under a rebinding name must not reach it
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isLoopbackHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('loopback hosts only');
+  });
   const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : null;
   if (appDir) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html' });
@@ -264,10 +268,6 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   app.get('/lab/panel.js', async (_req, reply) => {
     if (panelScript === null) {
       const { transformWithOxc } = await import('vite');
-  // the store holds the parent's token: a page under a rebinding name must not reach it
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isLoopbackHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('loopback hosts only');
-  });
       const source = await readFile(join(panelDir, 'panel.ts'), 'utf8');
       panelScript = (await transformWithOxc(source, 'panel.ts', { lang: 'ts' })).code;
     }
@@ -288,6 +288,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
     const target = path === bridgePath ? appSockets : path === panelPath ? panelSockets : null;
+    if (!isLoopbackHost(request.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
+      return;
+    }
     if (!target || !sameOrigin(request)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
@@ -301,10 +305,6 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     };
     const connection: AppConnection = {
       id: nextConnection++,
-    if (!isLoopbackHost(request.headers.host)) {
-      socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
-      return;
-    }
       emit: (event, data) => send({ event, data }),
       udp: createUdpRelay((socket, data, remote) => send({ event: 'udp.message', data: { socket, data: toBase64(data), remote } })),
       restarting: false,

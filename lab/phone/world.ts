@@ -55,9 +55,9 @@ export type PanelAction =
   | { action: 'clearAppData' };
 
 export const logLimit = 300;
-
 /** SMS codes the panel shows, newest last */
 export const smsShown = 20;
+
 const clock = (date: Date): string => date.toTimeString().slice(0, 8);
 
 export interface World {
@@ -88,9 +88,9 @@ export interface World {
   setAppQuit(quit: boolean): void;
 
   setSms(sms: SmsView[]): void;
-  setStands(stands: StandView[] | null): void;
   /** one more code sent; only the newest few are kept */
   addSms(entry: SmsView): void;
+  setStands(stands: StandView[] | null): void;
   wifi(): { networks: string[]; ipv4: string | null };
   setWifi(networks: string[], ipv4: string | null): void;
   imagePick(): 'picture' | 'cancel';
