@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../../app/paths';
 import { createTestContext } from '../../../platform/fake';
@@ -189,5 +190,35 @@ describe('a refused update', () => {
     screen.state.userNameEdit = '王小芳';
     await Promise.all([screen.confirmName(), screen.confirmName()]);
     expect(updates(fakes.http.requests)).toHaveLength(1);
+  });
+});
+
+describe('any update reply', () => {
+  const body = fc.oneof(
+    fc.jsonValue(),
+    fc.string(),
+    fc.record({ success: fc.jsonValue(), error: fc.jsonValue(), msg: fc.jsonValue(), result: fc.jsonValue() }),
+  );
+
+  it('ends in "修改成功" with the record stored, or in one message dialog with the record kept', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 100, max: 599 }), body, async (status, answer) => {
+        const { ctx, fakes, screen } = setup(parent, () => ({ kind: 'reply', status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(answer) ?? '' }));
+        screen.openNameDialog();
+        screen.state.userNameEdit = '王小芳';
+        await screen.confirmName();
+
+        const modals = fakes.dialogs.modals();
+        if (fakes.dialogs.lastToast()?.title === '修改成功') {
+          expect(modals).toHaveLength(0);
+          expect(ctx.db.get('userInfo')).toMatchObject({ chineseFullName: '王小芳' });
+        } else {
+          expect(modals).toHaveLength(1);
+          expect(modals[0]?.content).toMatch(/.+/);
+          expect(ctx.db.get('userInfo')).toEqual(parent);
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });

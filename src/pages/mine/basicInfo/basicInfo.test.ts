@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../platform/fake';
 import type { HttpOutcome, HttpRequest } from '../../../platform/ports';
@@ -217,5 +218,24 @@ describe('profile read', () => {
     if (notices.length > 0) expect(fakes.dialogs.lastToast()).toMatchObject({ icon: 'none', duration: 3000 });
     expect(fakes.dialogs.loadingOpen).toBe(false);
     expect(ctx.db.get('userInfo')).toEqual(parent);
+  });
+});
+
+describe('any profile reply', () => {
+  it('keeps a record under userInfo and closes the indicator', async () => {
+    const body = fc.oneof(
+      fc.jsonValue(),
+      fc.record({ success: fc.jsonValue(), result: fc.oneof(fc.jsonValue(), fc.record({ user: fc.jsonValue(), userPermissions: fc.jsonValue() })) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 100, max: 599 }), body, async (status, answer) => {
+        const { ctx, fakes, screen } = setup(parent, () => json(status, answer));
+        await screen.getUserInfo();
+        expect(fakes.dialogs.loadingOpen).toBe(false);
+        const stored = ctx.db.get('userInfo');
+        expect(typeof stored === 'object' && stored !== null && !Array.isArray(stored)).toBe(true);
+      }),
+      { numRuns: 200 },
+    );
   });
 });

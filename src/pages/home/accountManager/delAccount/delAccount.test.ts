@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../../../app/paths';
 import { createTestContext } from '../../../../platform/fake';
 import type { HttpOutcome } from '../../../../platform/ports';
@@ -21,6 +22,15 @@ function setup(store: Record<string, unknown> = signedIn, outcome: HttpOutcome =
   screen.onShow();
   return { ctx, fakes, screen };
 }
+
+// the main client's way back to login after a 401 runs on timers
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('cancellation request', () => {
   it('files the request with the parent’s id, then clears the whole store and replaces the screen with login', async () => {
@@ -69,5 +79,25 @@ describe('cancellation request', () => {
     expect(fakes.dialogs.modals()).toHaveLength(1);
     expect(fakes.storage.keys().sort()).toEqual(Object.keys(signedIn).sort());
     expect(fakes.screens.calls).toEqual([]);
+  });
+});
+
+describe('any reply to the request', () => {
+  it('either signs out after the final dialog or leaves everything as it was', async () => {
+    const body = fc.oneof(fc.jsonValue(), fc.record({ success: fc.jsonValue(), error: fc.jsonValue(), result: fc.jsonValue() }));
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 100, max: 599 }), body, async (status, answer) => {
+        const { fakes, screen } = setup(signedIn, json(status, answer));
+        await screen.requestCancellation();
+        if (fakes.dialogs.lastModal()?.content === filedText) {
+          expect(fakes.storage.keys()).toEqual([]);
+          expect(fakes.screens.calls).toEqual([{ op: 'redirectTo', url: paths.login }]);
+        } else {
+          expect(fakes.storage.keys().sort()).toEqual(Object.keys(signedIn).sort());
+          expect(fakes.screens.calls.filter((call) => call.op === 'redirectTo')).toEqual([]);
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });
