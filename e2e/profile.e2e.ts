@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { paths } from '../src/app/paths';
-import { dialog, expect, expectAccessible, test, toast, type App } from './fixtures';
+import { demo, dialog, expect, expectAccessible, test, toast, type App } from './fixtures';
 
 const password = 'pelk2468';
 let made = 0;
@@ -26,6 +26,22 @@ function topBar(page: Page, part: 'title' | 'back') {
 function freeNumber(): string {
   made += 1;
   return `136${String((Date.now() + made) % 100_000_000).padStart(8, '0')}`;
+}
+
+async function tabTo(page: Page, target: Locator, limit = 30): Promise<void> {
+  await expect(target).toHaveCount(1);
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((node) => node === document.activeElement || node.contains(document.activeElement))) return;
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+async function expectTarget(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  expect(box, `${target.toString()} is on screen`).not.toBeNull();
+  expect(box!.width, target.toString()).toBeGreaterThanOrEqual(44);
+  expect(box!.height, target.toString()).toBeGreaterThanOrEqual(44);
 }
 
 async function openAccountPage(page: Page) {
@@ -197,4 +213,59 @@ test('mine and basic information, reached by address: edit the profile, then log
   await dialog(page).getByRole('button', { name: '确定' }).click();
   await expect(page.getByTestId('login-submit')).toBeVisible();
   await expect.poll(() => Object.keys(lab.storeContents()).sort()).toEqual(['tenantId', 'userId', 'userInfo', 'userPermissions']);
+});
+
+test('the account page and its dialogs work from the keyboard, with targets of at least 44 by 44', async ({ app }) => {
+  const { page } = app;
+  await app.open();
+  await app.signInWithPassword();
+  await openAccountPage(page);
+  for (const id of ['account-name-edit', 'account-phone-edit', 'account-del', 'account-protocol', 'account-privacy']) {
+    await expectTarget(page.getByTestId(id));
+  }
+
+  await page.locator('body').focus();
+  await tabTo(page, page.getByTestId('account-name-edit'));
+  await tabTo(page, page.getByTestId('account-phone-edit'));
+  await tabTo(page, page.getByTestId('account-del'));
+  await tabTo(page, page.getByTestId('account-privacy'));
+
+  await page.getByTestId('account-name-edit').focus();
+  await page.keyboard.press('Enter');
+  const nameDialog = page.getByRole('dialog', { name: '修改姓名' });
+  await expect(nameDialog).toBeFocused();
+  await tabTo(page, nameDialog.getByTestId('name-close'));
+  await tabTo(page, nameDialog.getByTestId('name-input'));
+  await tabTo(page, nameDialog.getByTestId('name-confirm'));
+  for (const id of ['name-close', 'name-cancel', 'name-confirm']) await expectTarget(nameDialog.getByTestId(id));
+  await nameDialog.getByTestId('name-cancel').focus();
+  await page.keyboard.press('Enter');
+  await expect(nameDialog).toBeHidden();
+  // nothing was sent for the demo parent
+  expect(app.lab.server.store.accounts.userById(1)?.chineseFullName).toBe(demo.chineseFullName);
+
+  await page.getByTestId('account-phone-edit').focus();
+  await page.keyboard.press('Enter');
+  const phoneDialog = page.getByRole('dialog', { name: '修改手机号' });
+  await tabTo(page, phoneDialog.getByTestId('phone-get-code'));
+  await tabTo(page, phoneDialog.getByTestId('phone-confirm'));
+  for (const id of ['phone-close', 'phone-get-code', 'phone-cancel', 'phone-confirm']) await expectTarget(phoneDialog.getByTestId(id));
+  await phoneDialog.getByTestId('phone-close').focus();
+  await page.keyboard.press('Enter');
+  await expect(phoneDialog).toBeHidden();
+
+  await page.getByTestId('account-del').click();
+  await expectTarget(page.getByTestId('del-submit'));
+  await tabTo(page, page.getByTestId('del-submit'));
+
+  await page.goto('about:blank');
+  await page.goto(`${app.lab.appUrl}#${paths.basicInfo}`);
+  await expect(topBar(page, 'title')).toHaveText('基本信息');
+  await page.getByTestId('info-edit').focus();
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByTestId('info-gender'));
+  await tabTo(page, page.getByTestId('info-save'));
+  for (const id of ['info-edit', 'info-gender', 'info-save', 'info-cancel']) await expectTarget(page.getByTestId(id));
+  await page.getByTestId('info-cancel').click();
+  await expect(page.getByTestId('info-save')).toHaveCount(0);
 });
