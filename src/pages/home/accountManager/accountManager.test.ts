@@ -99,6 +99,14 @@ describe('name dialog', () => {
     expect(bodyOf(updates(fakes.http.requests)[0])).toMatchObject({ name: '王芳' });
     expect(fakes.dialogs.lastToast()?.title).toBe('修改成功');
   });
+  it('keeps "XXXXXXXXX" on show after renaming a parent without a number', async () => {
+    const { ctx, screen } = setup({ ...parent, phoneNumber: '' });
+    screen.openNameDialog();
+    screen.state.userNameEdit = '王小芳';
+    await screen.confirmName();
+    expect(screen.state.userMobile).toBe('XXXXXXXXX');
+    expect(ctx.db.get('userInfo')).toMatchObject({ chineseFullName: '王小芳', phoneNumber: '' });
+  });
 });
 
 describe('phone dialog', () => {

@@ -98,7 +98,8 @@ export function createAccountManagerScreen(ctx: AppContext) {
     state.showNameEditModal = false;
     state.showEditMobiModal = false;
     state.userName = state.userNameEdit;
-    state.userMobile = state.userMobileEdit;
+    // a parent without a number keeps seeing the nine X
+    state.userMobile = displayPhone({ phoneNumber: state.userMobileEdit });
     const stored = storedUser() ?? {};
     ctx.db.set('userInfo', { ...stored, chineseFullName: state.userNameEdit, phoneNumber: state.userMobileEdit });
   }
