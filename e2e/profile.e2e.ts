@@ -48,9 +48,7 @@ async function openAccountPage(page: Page) {
   await page.getByTestId('home-bar-me').click();
   await page.getByTestId('drawer-account').click();
   await expect(topBar(page, 'title')).toHaveText('账户管理');
-  // home's drawer can stay open above the screen it opened; a parent taps its cross
-  const drawerClose = page.getByTestId('drawer-close');
-  if (await drawerClose.isVisible()) await drawerClose.click();
+  // the drawer belongs to home: covered with it, not drawn over the account page
   await expect(page.getByTestId('drawer')).toBeHidden();
 }
 
