@@ -26,6 +26,11 @@ export interface SeedStand {
   binding: { parent: number; childName: string; childGender: number; childAge: number; childHeight: number } | null;
 }
 
+/** A stand still in its box; `known`: the server has its unit. */
+export interface SeedFactoryStand extends SeedStand {
+  known: boolean;
+}
+
 export interface SeedCorrector {
   deviceId: string;
   name: string;
@@ -57,7 +62,7 @@ export const seedStands: SeedStand[] = [
   {
     mac: 'A4C1380D5E01',
     title: 'PELK 阅读架',
-    ipcamUid: 'PELK-000101-ABCDE',
+    ipcamUid: 'PELK-000101-ABCDEFGHIJKLMN',
     ipcamIp: '127.0.0.2',
     batteryPercent: 80,
     on: true,
@@ -66,7 +71,7 @@ export const seedStands: SeedStand[] = [
   {
     mac: 'A4C1380D5E02',
     title: 'PELK 阅读架',
-    ipcamUid: 'PELK-000102-FGHIJ',
+    ipcamUid: 'PELK-000102-FGHIJKLMNOPQRS',
     ipcamIp: '127.0.0.3',
     batteryPercent: 0,
     on: false,
@@ -76,13 +81,41 @@ export const seedStands: SeedStand[] = [
     // a unit in its box: known to the server, bound to nobody
     mac: 'A4C1380D5E03',
     title: 'PELK 阅读架',
-    ipcamUid: 'PELK-000103-KLMNO',
+    ipcamUid: 'PELK-000103-KLMNOPQRSTUVWX',
     ipcamIp: '127.0.0.4',
     batteryPercent: 100,
     on: true,
     binding: null,
   },
 ];
+
+// A UID fills the search reply's 26-byte field exactly, as the app compares all 26 characters.
+export const uidLength = 26;
+/** Factory stands take their home addresses from here on; the stand port is kept free on them. */
+export const factoryHomeFirst = 20;
+export const factoryStandLimit = 40;
+
+/**
+ * The nth stand out of the box: a MAC, a 26-character UID and a home address
+ * of its own. The first two are the seeded ones, one unit the server knows and
+ * one it does not.
+ */
+export function factoryStand(n: number, known: boolean): SeedFactoryStand {
+  if (!Number.isInteger(n) || n < 0 || n >= factoryStandLimit) throw new Error(`factory stand ${n}: at most ${factoryStandLimit}`);
+  const serial = String(110 + n).padStart(6, '0');
+  return {
+    mac: `A4C1380DF0${n.toString(16).toUpperCase().padStart(2, '0')}`,
+    title: 'PELK 阅读架',
+    ipcamUid: `PELK-${serial}-NEWSTANDQRSTUV`,
+    ipcamIp: `127.0.0.${factoryHomeFirst + n}`,
+    batteryPercent: 100,
+    on: false,
+    binding: null,
+    known,
+  };
+}
+
+export const seedFactoryStands: SeedFactoryStand[] = [factoryStand(0, true), factoryStand(1, false)];
 
 export const seedCorrectors: SeedCorrector[] = [
   {

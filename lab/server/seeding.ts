@@ -1,4 +1,4 @@
-import type { SeedCorrector, SeedParent, SeedStand } from '../seed';
+import type { SeedCorrector, SeedFactoryStand, SeedParent, SeedStand } from '../seed';
 import type { Accounts } from './accounts';
 import type { Devices } from './devices';
 
@@ -6,6 +6,8 @@ export interface World {
   parents: SeedParent[];
   stands: SeedStand[];
   correctors: SeedCorrector[];
+  /** stands still in their box: the known ones have a unit, none has a binding */
+  factoryStands?: SeedFactoryStand[];
 }
 
 /** Fills an empty database with the lab's world; a database that has accounts is left as it is. */
@@ -32,6 +34,7 @@ export async function seedWorld(accounts: Accounts, devices: Devices, world: Wor
         childPicFileOssLink: null,
       });
     }
+    for (const stand of world.factoryStands ?? []) if (stand.known) devices.addUnit({ ...stand, ipcamIp: null });
     for (const corrector of world.correctors) {
       const { parent, ...child } = corrector.binding;
       devices.addCorrector(ownerOf(parent), { ...corrector, ...child });

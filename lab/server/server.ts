@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { seedCorrectors, seedParents, seedStands } from '../seed';
+import { seedCorrectors, seedFactoryStands, seedParents, seedStands } from '../seed';
 import { Accounts } from './accounts';
 import type { SignInLimits } from './accounts';
 import { registerAuthRoutes } from './auth-routes';
@@ -13,6 +13,7 @@ import { registerDocumentRoutes } from './document-routes';
 import { Devices } from './devices';
 import { failure } from './envelope';
 import { registerFileRoutes } from './file-routes';
+import { registerFormServiceRoutes } from './formservice-routes';
 import { isLoopbackHost } from './limits';
 import { endpoints } from '../../src/api/contract';
 import { installEnvelopeErrors, registerUnservedEndpoints } from './routing';
@@ -83,7 +84,7 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   });
   const devices = new Devices(db);
   try {
-    await seedWorld(accounts, devices, options.world ?? { parents: seedParents, stands: seedStands, correctors: seedCorrectors });
+    await seedWorld(accounts, devices, options.world ?? { parents: seedParents, stands: seedStands, correctors: seedCorrectors, factoryStands: seedFactoryStands });
   } catch (error) {
     db.close();
     throw error;
@@ -105,6 +106,7 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   registerUserRoutes(app, accounts, sms);
   registerDeviceRoutes(app, accounts, devices);
   registerDocumentRoutes(app);
+  registerFormServiceRoutes(app, accounts, devices, db);
   registerFileRoutes(app, accounts, { ...(options.uploadDir && { dir: options.uploadDir }), maxBytes: options.uploadMaxBytes ?? 5 * 1024 * 1024 });
   const store: ServerStore = { db, accounts, devices };
   for (const addRoutes of options.routes ?? []) addRoutes(app, store);

@@ -170,6 +170,28 @@ export const endpoints = {
     auth: 'bearer',
     query: object({ id: idText }, ['id']),
   },
+
+  // ---------------------------------------------------------- form service (reply: `FormServiceReply`)
+  formDeviceInfoQuery: {
+    method: 'POST',
+    path: '/md_form/DeviceInfo/query',
+    auth: 'bearer',
+    body: object(
+      {
+        limit: { type: 'integer', minimum: 1, maximum: 1000 },
+        page: { type: 'integer', minimum: 1 },
+        other_condition_express: { type: 'string', maxLength: 4096 },
+      },
+      ['limit', 'page', 'other_condition_express'],
+    ),
+  },
+  /** ":pk" is the record's `_default_pk`, percent-encoded */
+  formDeviceInfoUpdate: {
+    method: 'POST',
+    path: '/md_form_mobile/DeviceInfo/:pk',
+    auth: 'bearer',
+    body: object({ data: { type: 'object' } }, ['data']),
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;
@@ -246,6 +268,26 @@ export interface BleDeviceInfo {
 export interface DevicesAndBleDevices {
   userDevices: UserDevice[];
   bleDeviceInfos: BleDeviceInfo[];
+}
+
+/** The body of a form-service reply: `code` "success", the records in `data`, a text for the parent in `msg`. */
+export interface FormServiceReply<T = unknown> {
+  result: { code: string; data: T; msg: string };
+}
+
+/** A stand unit as the form service `DeviceInfo` keeps it. */
+export interface DeviceInfoForm {
+  _default_pk: string;
+  mac: string;
+  title: string;
+  batteryPercent: number;
+  autoAdjustReadingDistance: boolean;
+  autoAdjustReadingDistanceTimeSpan: number;
+  enableLightSurport: boolean;
+  autoRecordReadingPosture: boolean;
+  autoRecordReadingPostureTimeSpan: number;
+  ipcam_uid: string;
+  ipcam_ip: string | null;
 }
 
 export interface DeviceInfoByMac {
