@@ -57,8 +57,8 @@ export interface DialogsPort {
   /** A loading indicator with a text; blocks input unless `mask` is false. */
   showLoading(title: string, options?: { mask?: boolean }): void;
   hideLoading(): void;
-  /** The system's own waiting indicator (no text). */
-  showNavigationBarLoading(): void;
+  /** The system's own waiting indicator; it does not block input. */
+  showNavigationBarLoading(title?: string): void;
   hideNavigationBarLoading(): void;
   showToast(options: ToastOptions): void;
   hideToast(): void;

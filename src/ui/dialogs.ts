@@ -120,9 +120,12 @@ export function createVantDialogs(): DialogsPort {
     hideLoading() {
       if (shown === 'loading') closeToast();
     },
-    showNavigationBarLoading() {
+    showNavigationBarLoading(title) {
       if (removeBusy !== null) return;
-      removeBusy = mountOnDemand(() => h('div', { class: 'pelk-busy', 'data-testid': 'busy-indicator' }, [h(Loading, { size: 18 })]));
+      const text = title ?? '';
+      removeBusy = mountOnDemand(() =>
+        h('div', { class: 'pelk-busy', role: 'status', 'data-testid': 'busy-indicator' }, [h(Loading, { size: 18 }, () => text)]),
+      );
     },
     hideNavigationBarLoading() {
       removeBusy?.();

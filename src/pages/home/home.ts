@@ -11,6 +11,9 @@ import { fillNowDate, type NowDate } from './clock';
 import { createDeviceList, type DeviceEntry } from './deviceList';
 import { createPermissionCheck, type PermissionRow } from './permissions';
 import { addCorrectorByQrCode } from './qrPath';
+import { createReSearch } from './reSearch';
+import { createStandConnection } from './standConnection';
+import { createStandRegistration } from './standRegistration';
 
 export const homeRoutes = {
   bluetooth: paths.bluetooth,
@@ -43,6 +46,19 @@ export interface HomeState {
 export function createHomeScreen(ctx: AppContext) {
   const deviceList = createDeviceList(ctx);
   const permissionCheck = createPermissionCheck(ctx);
+  const reSearch = createReSearch(ctx, () => deviceList.getAllDevicesAndBleDeviceList());
+  const connection = createStandConnection(ctx, {
+    locationGate: () => permissionCheck.getPermisionLocation(),
+    startRegistration: () => void registration.getIpMethodByUdpAndThen(),
+  });
+  const registration = createStandRegistration(ctx, {
+    connection,
+    closeDialogs: () => {
+      state.showConnectModal = false;
+      state.showDeviceModal = false;
+    },
+    reloadDevices: () => void deviceList.getAllDevicesAndBleDeviceList(),
+  });
 
   const state = reactive<HomeState>({
     userName: '',
@@ -53,12 +69,28 @@ export function createHomeScreen(ctx: AppContext) {
     addList: [addByQrCode, addByBluetooth],
     showDeviceModal: false,
     showConnectModal: false,
-    showAddUserInfoModal: false,
+    get showAddUserInfoModal() {
+      return registration.state.showAddUserInfoModal;
+    },
+    set showAddUserInfoModal(open: boolean) {
+      registration.state.showAddUserInfoModal = open;
+    },
     showDrawerModal: false,
     checkPermissionModal: false,
     postureModal: false,
-    searchIpByUdpModal: false,
-    uid: '',
+    get searchIpByUdpModal() {
+      return reSearch.state.searchIpByUdpModal;
+    },
+    set searchIpByUdpModal(open: boolean) {
+      reSearch.state.searchIpByUdpModal = open;
+    },
+    // the connection dialog's own UID, emptied here when the add-device overlay opens
+    get uid() {
+      return connection.state.uid;
+    },
+    set uid(uid: string) {
+      connection.state.uid = uid;
+    },
     get permissionRows() {
       return permissionCheck.rows;
     },
@@ -94,13 +126,26 @@ export function createHomeScreen(ctx: AppContext) {
 
   return {
     state,
+    reSearch,
+    // a search must not hold its socket while the app is in the background or another screen is on top
+    onHide(): void {
+      reSearch.stop();
+    },
     onShow(): void {
       state.userName = displayName(ctx.db.get('userInfo'));
+      connection.onShow();
       // coming back from the settings the open dialog sent the parent to must not reset the list under it
       if (state.showConnectModal || state.checkPermissionModal) return;
       void deviceList.getAllDevicesAndBleDeviceList();
     },
-    onUnload: stopClock,
+    onUnload(): void {
+      stopClock();
+      reSearch.stop();
+      connection.stop();
+      registration.stop();
+    },
+    connection,
+    registration,
 
     openDeviceModal,
     closeDeviceModal(): void {

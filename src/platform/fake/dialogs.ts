@@ -31,9 +31,9 @@ export class FakeDialogs implements DialogsPort {
     this.shown.push({ kind: 'hideLoading' });
   }
 
-  showNavigationBarLoading(): void {
+  showNavigationBarLoading(title?: string): void {
     this.navLoadingOpen = true;
-    this.shown.push({ kind: 'navLoading' });
+    this.shown.push({ kind: 'navLoading', ...(title === undefined ? {} : { title }) });
   }
 
   hideNavigationBarLoading(): void {
