@@ -12,6 +12,8 @@ import { createDeviceList, type DeviceEntry } from './deviceList';
 import { createPermissionCheck, type PermissionRow } from './permissions';
 import { addCorrectorByQrCode } from './qrPath';
 import { createReSearch } from './reSearch';
+import { createStandConnection } from './standConnection';
+import { createStandRegistration } from './standRegistration';
 
 export const homeRoutes = {
   bluetooth: paths.bluetooth,
@@ -45,6 +47,18 @@ export function createHomeScreen(ctx: AppContext) {
   const deviceList = createDeviceList(ctx);
   const permissionCheck = createPermissionCheck(ctx);
   const reSearch = createReSearch(ctx, () => deviceList.getAllDevicesAndBleDeviceList());
+  const connection = createStandConnection(ctx, {
+    locationGate: () => permissionCheck.getPermisionLocation(),
+    startRegistration: () => void registration.getIpMethodByUdpAndThen(),
+  });
+  const registration = createStandRegistration(ctx, {
+    connection,
+    closeDialogs: () => {
+      state.showConnectModal = false;
+      state.showDeviceModal = false;
+    },
+    reloadDevices: () => void deviceList.getAllDevicesAndBleDeviceList(),
+  });
 
   const state = reactive<HomeState>({
     userName: '',
@@ -55,7 +69,12 @@ export function createHomeScreen(ctx: AppContext) {
     addList: [addByQrCode, addByBluetooth],
     showDeviceModal: false,
     showConnectModal: false,
-    showAddUserInfoModal: false,
+    get showAddUserInfoModal() {
+      return registration.state.showAddUserInfoModal;
+    },
+    set showAddUserInfoModal(open: boolean) {
+      registration.state.showAddUserInfoModal = open;
+    },
     showDrawerModal: false,
     checkPermissionModal: false,
     postureModal: false,
@@ -65,7 +84,13 @@ export function createHomeScreen(ctx: AppContext) {
     set searchIpByUdpModal(open: boolean) {
       reSearch.state.searchIpByUdpModal = open;
     },
-    uid: '',
+    // the connection dialog's own UID, emptied here when the add-device overlay opens
+    get uid() {
+      return connection.state.uid;
+    },
+    set uid(uid: string) {
+      connection.state.uid = uid;
+    },
     get permissionRows() {
       return permissionCheck.rows;
     },
@@ -108,6 +133,7 @@ export function createHomeScreen(ctx: AppContext) {
     },
     onShow(): void {
       state.userName = displayName(ctx.db.get('userInfo'));
+      connection.onShow();
       // coming back from the settings the open dialog sent the parent to must not reset the list under it
       if (state.showConnectModal || state.checkPermissionModal) return;
       void deviceList.getAllDevicesAndBleDeviceList();
@@ -115,7 +141,11 @@ export function createHomeScreen(ctx: AppContext) {
     onUnload(): void {
       stopClock();
       reSearch.stop();
+      connection.stop();
+      registration.stop();
     },
+    connection,
+    registration,
 
     openDeviceModal,
     closeDeviceModal(): void {
