@@ -18,7 +18,11 @@ export interface SimulatedStand {
   server: { sev: string; port: string } | null;
   /** the home network it was told to join (the password is not kept) */
   wifiSsid: string | null;
+  /** on its own hotspot, on the way to the home network, or there */
+  mode: StandMode;
 }
+
+export type StandMode = 'hotspot' | 'joining' | 'home';
 
 export interface Credentials {
   user: string;
@@ -46,6 +50,15 @@ export function settingsText(settings: StandSettings): string {
     `pelk_enb_moto=${settings.motorOn ? 1 : 0};`,
     `pelk_enb_ircmd=${settings.fillLightOn ? 1 : 0};`,
   ].join('\n');
+}
+
+/**
+ * A value the stand writes back inside single quotes. Anything beyond an
+ * address's characters is percent-encoded, so an echoed value cannot close the
+ * quote and forge a marker the app reads, such as "p2p_uid=".
+ */
+export function echoValue(value: string): string {
+  return value.replace(/[^A-Za-z0-9.\-_:[\]]/gu, (c) => encodeURIComponent(c).replace(/[!'()*]/g, (x) => `%${x.charCodeAt(0).toString(16).toUpperCase()}`));
 }
 
 const flagValue = (value: string | null): boolean | null => (value === '1' ? true : value === '0' ? false : null);
@@ -122,9 +135,9 @@ export function answerCgi(
     case '/pelk_param.cgi': {
       const sev = query.get('sev');
       const port = query.get('port');
-      if (sev === null || port === null) return text(lines('var result="error";'), 400);
+      if (sev === null || port === null || !/^\d{1,5}$/.test(port)) return text(lines('var result="error";'), 400);
       stand.server = { sev, port };
-      return text(lines(`var sev='${sev}';`, `var port=${port};`, 'var result="ok";'));
+      return text(lines(`var sev='${echoValue(sev)}';`, `var port=${port};`, 'var result="ok";'));
     }
     case '/set_network.cgi':
       return text(lines('var result="ok";'));
