@@ -130,6 +130,7 @@ export function createHomeScreen(ctx: AppContext) {
     // a search must not hold its socket while the app is in the background or another screen is on top
     onHide(): void {
       reSearch.stop();
+      registration.onHide();
     },
     onShow(): void {
       state.userName = displayName(ctx.db.get('userInfo'));

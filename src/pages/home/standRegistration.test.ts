@@ -225,6 +225,17 @@ describe('getIpMethodByUdpAndThen', () => {
     expect(world.registration.state.ip).toBe('');
   });
 
+  it('home hidden during the search: the search is cancelled and the retry question follows', async () => {
+    let finish: (ip: string | null) => void = () => undefined;
+    const world = setup({ search: () => new Promise((resolve) => (finish = resolve)) });
+    void world.registration.getIpMethodByUdpAndThen();
+    world.registration.onHide();
+    expect(world.cancels.count).toBe(1);
+    finish(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.connection.searchFailed).toHaveBeenCalledTimes(1);
+  });
+
   it('stopping during the MAC ticks sends no more', async () => {
     const world = setup({ handlers: { '/get_p2p_factory_params.cgi': () => failure('request:fail') } });
     void world.registration.getIpMethodByUdpAndThen();

@@ -72,9 +72,8 @@ const macTickMs = 2000;
 export const macTickLimit = 30;
 const joinMs = 1000;
 
-// the form service's view of the stand unit
-const formQueryPath = '/md_form/DeviceInfo/query';
-const formRecordPath = (key: string): string => `/md_form_mobile/DeviceInfo/${encodeURIComponent(key)}`;
+const formQueryPath = endpoints.formDeviceInfoQuery.path;
+const formRecordPath = (key: string): string => endpoints.formDeviceInfoUpdate.path.replace(':pk', encodeURIComponent(key));
 
 export function emptyUserDevice(): UserDeviceWrite {
   return {
@@ -431,6 +430,11 @@ export function createStandRegistration(ctx: AppContext, hooks: RegistrationHook
     },
     closeChildProfile(): void {
       state.showAddUserInfoModal = false;
+    },
+
+    /** Home went to the background or under another screen: the search lets go of its socket and counts as failed. */
+    onHide(): void {
+      searching?.cancel();
     },
 
     /** Stops the search, the MAC ticks and the pause; a late answer changes nothing. */
