@@ -53,7 +53,7 @@ test.describe('accessibility', () => {
     await page.getByTestId('home-add-stand').click();
     await expect(page.getByRole('dialog', { name: '连接阅读架' })).toBeVisible();
     await expectAccessible(page);
-    await page.getByTestId('home-connect-close').click();
+    await page.getByTestId('connect-close').click();
     await page.getByTestId('home-add-overlay').click({ position: { x: 5, y: 5 } });
     await expect(page.getByTestId('home-add-overlay')).toBeHidden();
 
