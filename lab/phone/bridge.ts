@@ -52,6 +52,10 @@ export interface BridgeOptions {
   knownOpenId: string;
   ble?: BleCentral;
   onStandPower?: (ip: string, on: boolean) => void;
+  /** the panel's "add factory stand" */
+  onAddFactoryStand?: (known: boolean) => void;
+  /** the stand's hotspot address, for the phone's own address there */
+  accessPointIp?: string;
 }
 
 export interface Bridge {
@@ -106,7 +110,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const store = await openJsonStore(join(options.dataDir, 'phone-store.json'));
   const shelf = createFileShelf(join(options.dataDir, 'files'));
   const albumDir = join(options.dataDir, 'album');
-  const world = createWorld({ knownOpenId: options.knownOpenId, storeEntries: store.entries });
+  const world = createWorld({
+    knownOpenId: options.knownOpenId,
+    storeEntries: store.entries,
+    ...(options.accessPointIp !== undefined && { accessPointIp: options.accessPointIp }),
+  });
   const connections = new Set<AppConnection>();
   let nextConnection = 1;
 
@@ -162,7 +170,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     'wifi.visibleNetworks': () => world.wifi().networks,
     'wifi.currentIpv4': () => world.wifi().ipv4,
     'wifi.openSettings': () => {
-      world.notice('app opened the WiFi settings');
+      world.openWifiSettings();
       return null;
     },
 
@@ -391,6 +399,16 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         break;
       case 'setWifi':
         if (Array.isArray(message.networks)) world.setWifi(message.networks.map(String), message.ipv4 ? text(message.ipv4) : null);
+        break;
+      case 'joinNetwork':
+        try {
+          world.joinNetwork(text(message.name));
+        } catch (error) {
+          world.log(error instanceof Error ? error.message : String(error));
+        }
+        break;
+      case 'addFactoryStand':
+        options.onAddFactoryStand?.(message.known !== false);
         break;
       case 'clearAppData':
         clearAppData().catch((error: unknown) => world.log(`clearing app data failed: ${error instanceof Error ? error.message : String(error)}`));

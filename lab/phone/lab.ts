@@ -8,23 +8,66 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PermissionAnswer, ScanOutcome } from '../../src/platform/ports';
-import { seedParents, seedStands, type SeedStand } from '../seed';
+import { redactCgiUrl } from '../../src/stand/commands';
+import { factoryHomeFirst, factoryStand, factoryStandLimit, seedFactoryStands, seedParents, seedStands, type SeedStand } from '../seed';
 import { createPlatformServer, type PlatformServer } from '../server/server';
 import { startBridge, type Bridge } from './bridge';
-import { freePortOn } from './freePort';
+import { freePortOn, standHosts } from './freePort';
 import type { SmsView, StandView } from './world';
+
+/** One command as a stand received it: the raw query text. */
+export interface RecordedQuery {
+  at: string;
+  method: string;
+  path: string;
+  query: string;
+}
+
+export interface FactoryStandOptions {
+  /** the server knows its unit (default true) */
+  known?: boolean;
+  /** bound already, to this parent, as a reset stand of theirs is */
+  boundTo?: { userId: number; childName?: string };
+  /** ms from leaving the hotspot to answering at home (default: the lab's) */
+  joinDelayMs?: number;
+  /** search replies with 0.0.0.0 before the real address (default 1) */
+  zeroAddressReplies?: number;
+}
+
+/** A stand just added in hotspot mode. */
+export interface FactoryStand {
+  mac: string;
+  uid: string;
+  /** the home address it takes once it has joined */
+  ip: string;
+  accessPointIp: string;
+  known: boolean;
+}
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The stand simulator's face, as the lab uses it. */
 export interface StandSimulator {
-  list(): StandView[];
+  readonly accessPointIp: string;
+  readonly search: { address: string; port: number } | null;
+  list(): Array<StandView & { mode: string }>;
   setPower(ip: string, on: boolean): void | Promise<void>;
+  addFactoryStand(seed: SeedStand, options?: { joinDelayMs?: number; zeroAddressReplies?: number }): Promise<unknown>;
+  /** by a stand's home address: all it received; by the access point: what the newest factory stand received there */
+  recordedQueries(ip: string): RecordedQuery[];
   close(): Promise<void>;
   onLog(listener: (line: string) => void): () => void;
 }
 
-type StartStandSimulator = (options: { port: number; stands: SeedStand[]; cgiUser?: string; cgiPassword?: string }) => Promise<StandSimulator>;
+type StartStandSimulator = (options: {
+  port: number;
+  stands: SeedStand[];
+  cgiUser?: string;
+  cgiPassword?: string;
+  accessPointIp?: string;
+  search?: { address: string; port: number };
+  joinDelayMs?: number;
+}) => Promise<StandSimulator>;
 
 export interface LabOptions {
   /** the bridge's port; 0 or absent: a free one */
@@ -41,6 +84,8 @@ export interface LabOptions {
   /** default: a fresh temporary dir, removed on close */
   dataDir?: string;
   quiet?: boolean;
+  /** ms a factory stand takes from leaving its hotspot to answering at home; 0 joins at once (default 3000) */
+  standJoinDelayMs?: number;
 }
 
 export interface Lab {
@@ -68,6 +113,20 @@ export interface Lab {
   lastSmsCode(phoneNumber: string): string | null;
   storeContents(): Record<string, string>;
   setWifi(networks: string[], ipv4: string | null): void;
+  /** the one home network the phone sees, by this name; the phone is on it */
+  setHomeNetwork(name: string): void;
+  /**
+   * The parent joins the phone to a network (the hotspot "PELK-RS" or a home network). Waits up to
+   * `waitMs` (default 5000) for the app to open the WiFi settings, then joins; the app comes back to
+   * the foreground if it had opened them. Throws for a network the phone does not see.
+   */
+  joinNetwork(name: string, options?: { waitMs?: number }): Promise<void>;
+  /** A new stand in its box, answering at the access point; a stand still on the hotspot is switched off. */
+  addFactoryStand(options?: FactoryStandOptions): Promise<FactoryStand>;
+  /** the stand's hotspot address */
+  accessPointIp: string;
+  /** where the app's search goes */
+  search: { address: string; port: number } | null;
   setImagePick(pick: 'picture' | 'cancel'): void;
   /** the panel's "回到应用" */
   foreground(): void;
@@ -87,6 +146,15 @@ async function loadStandSimulator(): Promise<StartStandSimulator | null> {
   if (!existsSync(file)) return null;
   const module = (await import(pathToFileURL(file).href)) as { startStandSimulator?: StartStandSimulator };
   return typeof module.startStandSimulator === 'function' ? module.startStandSimulator : null;
+}
+
+/** The address of `IpcamHost` ("http://127.1.0.1" → "127.1.0.1"). */
+function hostOf(ipcamHost: string): string {
+  try {
+    return new URL(ipcamHost).hostname;
+  } catch {
+    return ipcamHost;
+  }
 }
 
 /** The environment's VITE_PELK_* over the lab's values, and the caller's over both. */
@@ -148,13 +216,18 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       VITE_PELK_SERVER_PORT: serverPort,
       VITE_PELK_DOC_BASE_URL: apiBaseUrl,
       VITE_PELK_DEFAULT_PAGE_URL: `${apiBaseUrl}/pelk/index.html`,
-      VITE_PELK_IPCAM_HOST: 'http://127.0.0.1',
-      VITE_PELK_SEARCH_ADDRESS: '127.0.0.1',
+      // the hotspot and the home network are different /24s
+      VITE_PELK_IPCAM_HOST: 'http://127.1.0.1',
+      // stands for the home network's broadcast address
+      VITE_PELK_SEARCH_ADDRESS: '127.0.0.255',
       VITE_PELK_FALLBACK_STAND_IP: '127.0.0.1',
     };
     // the stand simulator listens where the app will knock, whoever chose the port
     const chosen = buildEnv(labValues, process.env, options.env);
-    const standPort = options.standPort || Number(chosen.VITE_PELK_STAND_PORT) || (await freePortOn());
+    const accessPointIp = hostOf(chosen.VITE_PELK_IPCAM_HOST ?? labValues.VITE_PELK_IPCAM_HOST!);
+    const factoryHosts = Array.from({ length: factoryStandLimit }, (_, n) => `127.0.0.${factoryHomeFirst + n}`);
+    const standPort =
+      options.standPort || Number(chosen.VITE_PELK_STAND_PORT) || (await freePortOn([...standHosts, accessPointIp, ...factoryHosts]));
     const env: Record<string, string> = { ...chosen, VITE_PELK_STAND_PORT: String(standPort) };
 
     let stands: StandSimulator | null = null;
@@ -164,11 +237,16 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       stands = await startStands({
         port: standPort,
         stands: seedStands,
+        accessPointIp,
+        search: { address: env.VITE_PELK_SEARCH_ADDRESS ?? '127.0.0.255', port: Number(env.VITE_PELK_SEARCH_PORT) || 0 },
+        joinDelayMs: options.standJoinDelayMs ?? 3000,
         ...(env.VITE_PELK_CGI_USER !== undefined && { cgiUser: env.VITE_PELK_CGI_USER }),
         ...(env.VITE_PELK_CGI_PASSWORD !== undefined && { cgiPassword: env.VITE_PELK_CGI_PASSWORD }),
       });
       const running = stands;
       undo.push(() => running.close());
+      // the app sends its search where the responder listens
+      if (stands.search) env.VITE_PELK_SEARCH_PORT = String(stands.search.port);
     } else {
       say('stand simulator not found: the lab runs without stands');
     }
@@ -186,6 +264,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       dataDir,
       knownOpenId: server.accounts.openIdOf(demo.userName) ?? demo.openId ?? 'wx-demo-parent',
       onStandPower: (ip, on) => void setStandPower(ip, on),
+      onAddFactoryStand: (known) =>
+        void addFactoryStand({ known }).catch((error: unknown) => world.log(`factory stand: ${error instanceof Error ? error.message : String(error)}`)),
+      accessPointIp,
     });
     undo.push(() => bridge.close());
     const world = bridge.world;
@@ -197,7 +278,11 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     });
     undo.push(async () => stopSms());
 
-    const refreshStands = (): void => world.setStands(stands ? stands.list().map((s) => ({ ip: s.ip, uid: s.uid, mac: s.mac, on: s.on })) : null);
+    // the panel shows a stand's newest commands, never a password
+    const shownQueries = (ip: string): string[] =>
+      (stands?.recordedQueries(ip) ?? []).slice(-8).map((q) => `${q.at} ${q.method} ${redactCgiUrl(`${q.path}?${q.query}`)}`);
+    const refreshStands = (): void =>
+      world.setStands(stands ? stands.list().map((s) => ({ ip: s.ip, uid: s.uid, mac: s.mac, on: s.on, mode: s.mode, queries: shownQueries(s.ip) })) : null);
     refreshStands();
     if (stands) {
       const stopLog = stands.onLog((line) => {
@@ -215,6 +300,39 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         world.log(`stand ${ip} power: ${error instanceof Error ? error.message : String(error)}`);
       }
       refreshStands();
+    }
+
+    const usedFactory = new Set<number>();
+    async function addFactoryStand(factory: FactoryStandOptions = {}): Promise<FactoryStand> {
+      if (!stands) throw new Error('the stand simulator is not running');
+      const known = factory.known ?? true;
+      // the seeded pair first (one known unit, one unknown), then fresh ones
+      const seeded = seedFactoryStands.findIndex((seed, n) => seed.known === known && !usedFactory.has(n));
+      let n = seeded;
+      if (n < 0) for (n = seedFactoryStands.length; usedFactory.has(n); n++);
+      const seed = factoryStand(n, known);
+      usedFactory.add(n);
+      const devices = server.store.devices;
+      if (known && !devices.unitByMac(seed.mac)) devices.addUnit({ ...seed, ipcamIp: null });
+      if (factory.boundTo) {
+        const unit = devices.unitByMac(seed.mac);
+        if (!unit) throw new Error('an unknown stand cannot be bound');
+        devices.addBinding(factory.boundTo.userId, unit, seed.title, {
+          childName: factory.boundTo.childName ?? '小华',
+          childGender: 1,
+          childAge: 7,
+          childHeight: 120,
+          childPicFileGuid: null,
+          childPicFileOssLink: null,
+        });
+      }
+      await stands.addFactoryStand(seed, {
+        ...(factory.joinDelayMs !== undefined && { joinDelayMs: factory.joinDelayMs }),
+        ...(factory.zeroAddressReplies !== undefined && { zeroAddressReplies: factory.zeroAddressReplies }),
+      });
+      world.log(`factory stand ${seed.mac} on its hotspot at ${stands.accessPointIp}${known ? '' : ' (unit unknown to the server)'}`);
+      refreshStands();
+      return { mac: seed.mac, uid: seed.ipcamUid, ip: seed.ipcamIp, accessPointIp: stands.accessPointIp, known };
     }
 
     let closed = false;
@@ -249,6 +367,14 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       },
       storeContents: () => bridge.store.entries(),
       setWifi: (networks, ipv4) => world.setWifi(networks, ipv4),
+      setHomeNetwork: (name) => world.setHomeNetwork(name),
+      async joinNetwork(name, joinOptions) {
+        await world.waitForWifiSettings(joinOptions?.waitMs ?? 5000);
+        world.joinNetwork(name);
+      },
+      addFactoryStand,
+      accessPointIp,
+      search: stands?.search ?? null,
       setImagePick: (pick) => world.setImagePick(pick),
       foreground: () => world.foreground(),
       clearAppData: () => bridge.clearAppData(),

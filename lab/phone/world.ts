@@ -25,6 +25,20 @@ export interface StandView {
   uid: string;
   mac: string;
   on: boolean;
+  /** 'hotspot' while it answers at the access point, 'joining' on its way home, 'home' */
+  mode?: string;
+  /** its newest commands, passwords masked */
+  queries?: string[];
+}
+
+export interface WifiView {
+  /** what the phone sees: the home networks, and the stand's hotspot while one is up */
+  networks: string[];
+  ipv4: string | null;
+  /** the network the phone is on */
+  network: string | null;
+  /** the app left for the WiFi settings and has not come back */
+  settingsOpen: boolean;
 }
 
 export interface LabSnapshot {
@@ -37,7 +51,7 @@ export interface LabSnapshot {
   appQuit: boolean;
   sms: SmsView[];
   stands: StandView[] | null;
-  wifi: { networks: string[]; ipv4: string | null };
+  wifi: WifiView;
   imagePick: 'picture' | 'cancel';
   log: string[];
 }
@@ -52,6 +66,8 @@ export type PanelAction =
   | { action: 'setStandPower'; ip: string; on: boolean }
   | { action: 'setImagePick'; pick: 'picture' | 'cancel' }
   | { action: 'setWifi'; networks: string[]; ipv4: string | null }
+  | { action: 'joinNetwork'; name: string }
+  | { action: 'addFactoryStand'; known: boolean }
   | { action: 'clearAppData' };
 
 export const logLimit = 300;
@@ -91,17 +107,31 @@ export interface World {
   /** one more code sent; only the newest few are kept */
   addSms(entry: SmsView): void;
   setStands(stands: StandView[] | null): void;
-  wifi(): { networks: string[]; ipv4: string | null };
+  wifi(): WifiView;
+  /** the home networks the phone sees, and its address; the phone is on the first one while it has an address */
   setWifi(networks: string[], ipv4: string | null): void;
+  /** one home network of this name, the phone on it */
+  setHomeNetwork(name: string): void;
+  /** The parent's hand in the WiFi settings; throws for a network out of range. Back in the app if it had left for them. */
+  joinNetwork(name: string): void;
+  openWifiSettings(): void;
+  /** Resolves true once the app has left for the WiFi settings (at once when it has), false after `waitMs`. */
+  waitForWifiSettings(waitMs: number): Promise<boolean>;
   imagePick(): 'picture' | 'cancel';
   setImagePick(pick: 'picture' | 'cancel'): void;
 }
+
+export const hotspotName = 'PELK-RS';
 
 export function createWorld(options: {
   knownOpenId: string;
   storeEntries: () => Record<string, string>;
   freshOpenId?: () => string;
   now?: () => Date;
+  /** the stand's address on its hotspot; the phone there takes one of the same /24 */
+  accessPointIp?: string;
+  /** the phone's address on the home network */
+  homeIpv4?: string;
 }): World {
   const now = options.now ?? (() => new Date());
   const freshOpenId = options.freshOpenId ?? (() => `wx-unknown-${Math.random().toString(36).slice(2, 10)}`);
@@ -119,7 +149,21 @@ export function createWorld(options: {
   let appQuit = false;
   let sms: SmsView[] = [];
   let stands: StandView[] | null = null;
-  let wifi = { networks: ['PELK-Home'], ipv4: '127.0.0.1' as string | null };
+  const homeIpv4 = options.homeIpv4 ?? '127.0.0.1';
+  // last octet above 127 on purpose: the app must read octets unsigned
+  const hotspotIpv4 = `${(options.accessPointIp ?? '127.1.0.1').split('.').slice(0, 3).join('.')}.150`;
+  let homeNetworks = ['PELK-Home'];
+  let network: string | null = 'PELK-Home';
+  let ipv4: string | null = homeIpv4;
+  let settingsOpen = false;
+  const settingsWaiters = new Set<() => void>();
+  const hotspotUp = (): boolean => (stands ?? []).some((stand) => stand.on && stand.mode === 'hotspot');
+  const wifiView = (): WifiView => ({
+    networks: hotspotUp() ? [...homeNetworks, hotspotName] : [...homeNetworks],
+    ipv4,
+    network,
+    settingsOpen,
+  });
   let imagePick: 'picture' | 'cancel' = 'picture';
 
   const changed = (): void => {
@@ -142,7 +186,7 @@ export function createWorld(options: {
       appQuit,
       sms: [...sms],
       stands: stands && [...stands],
-      wifi: { networks: [...wifi.networks], ipv4: wifi.ipv4 },
+      wifi: wifiView(),
       imagePick,
       log: [...logLines],
     }),
@@ -206,6 +250,7 @@ export function createWorld(options: {
     },
     foreground() {
       notices.length = 0;
+      settingsOpen = false;
       log('back to app');
       for (const listener of [...foregroundListeners]) listener();
     },
@@ -235,12 +280,55 @@ export function createWorld(options: {
     },
     setStands(list) {
       stands = list;
+      if (network === hotspotName && !hotspotUp()) {
+        // the stand left its hotspot: the phone is on no network until the parent picks one
+        network = null;
+        ipv4 = null;
+        log(`${hotspotName} is gone; the phone has no WiFi`);
+        return;
+      }
       changed();
     },
-    wifi: () => ({ networks: [...wifi.networks], ipv4: wifi.ipv4 }),
-    setWifi(networks, ipv4) {
-      wifi = { networks: networks.map(String), ipv4 };
-      log(`WiFi: ${networks.join(', ') || 'no networks'}; phone at ${ipv4 ?? 'no address'}`);
+    wifi: wifiView,
+    setWifi(networks, address) {
+      homeNetworks = networks.map(String);
+      ipv4 = address;
+      network = address === null ? null : (homeNetworks[0] ?? null);
+      log(`WiFi: ${homeNetworks.join(', ') || 'no networks'}; phone at ${ipv4 ?? 'no address'}`);
+    },
+    setHomeNetwork(name) {
+      world.setWifi([String(name)], homeIpv4);
+    },
+    joinNetwork(name) {
+      if (name === hotspotName) {
+        if (!hotspotUp()) throw new Error(`no stand is on its hotspot ${hotspotName}`);
+        ipv4 = hotspotIpv4;
+      } else if (homeNetworks.includes(name)) {
+        ipv4 = homeIpv4;
+      } else {
+        throw new Error(`the phone sees no network ${JSON.stringify(name)}`);
+      }
+      network = name;
+      log(`phone joined ${name} at ${ipv4}`);
+      if (settingsOpen) world.foreground();
+    },
+    openWifiSettings() {
+      settingsOpen = true;
+      for (const waiter of [...settingsWaiters]) waiter();
+      world.notice('app opened the WiFi settings');
+    },
+    waitForWifiSettings(waitMs) {
+      if (settingsOpen) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const done = (open: boolean): void => {
+          clearTimeout(timer);
+          settingsWaiters.delete(waiter);
+          resolve(open);
+        };
+        const waiter = (): void => done(true);
+        const timer = setTimeout(() => done(false), waitMs);
+        settingsWaiters.add(waiter);
+      });
     },
     imagePick: () => imagePick,
     setImagePick(pick) {

@@ -120,7 +120,24 @@ function appSection(s: LabSnapshot): HTMLElement {
         el('option', { value: 'cancel', selected: s.imagePick === 'cancel' }, 'cancels'),
       ),
     ),
-    el('div', { class: 'row', 'data-testid': 'panel-wifi' }, `WiFi: ${s.wifi.networks.join(', ') || 'none'}; phone at ${s.wifi.ipv4 ?? 'no address'}`),
+    wifiSection(s),
+  );
+}
+
+/** The phone's WiFi settings: the networks it sees, each one a button that joins it. */
+function wifiSection(s: LabSnapshot): HTMLElement {
+  const joins = s.wifi.networks.map((name) =>
+    el(
+      'button',
+      { 'data-testid': 'panel-wifi-join', 'data-network': name, 'aria-pressed': name === s.wifi.network ? 'true' : 'false', click: () => send({ action: 'joinNetwork', name }) },
+      `join ${name}`,
+    ),
+  );
+  return el(
+    'div',
+    { 'data-testid': 'panel-wifi', 'data-network': s.wifi.network ?? '', 'data-settings-open': String(s.wifi.settingsOpen) },
+    el('div', { class: 'row' }, `WiFi: on ${s.wifi.network ?? 'no network'}; phone at ${s.wifi.ipv4 ?? 'no address'}${s.wifi.settingsOpen ? ' (WiFi settings open)' : ''}`),
+    el('div', { class: 'row' }, ...joins),
   );
 }
 
@@ -140,6 +157,7 @@ function standsSection(s: LabSnapshot): HTMLElement {
       el('td', {}, stand.ip),
       el('td', {}, stand.uid),
       el('td', {}, stand.mac),
+      el('td', { 'data-testid': 'panel-stand-mode' }, stand.mode ?? ''),
       el(
         'td',
         {},
@@ -147,7 +165,21 @@ function standsSection(s: LabSnapshot): HTMLElement {
       ),
     ),
   );
-  return section('Stands', 'panel-stands', el('table', {}, el('tr', {}, el('th', {}, 'IP'), el('th', {}, 'UID'), el('th', {}, 'MAC'), el('th', {}, '')), ...rows));
+  const queries = s.stands
+    .filter((stand) => (stand.queries ?? []).length > 0)
+    .map((stand) => el('details', { 'data-testid': 'panel-stand-queries', 'data-ip': stand.ip }, el('summary', {}, `commands to ${stand.ip}`), el('pre', {}, (stand.queries ?? []).join('\n'))));
+  return section(
+    'Stands',
+    'panel-stands',
+    el('table', {}, el('tr', {}, el('th', {}, 'IP'), el('th', {}, 'UID'), el('th', {}, 'MAC'), el('th', {}, 'mode'), el('th', {}, '')), ...rows),
+    ...queries,
+    el(
+      'div',
+      { class: 'row' },
+      el('button', { 'data-testid': 'panel-add-factory-stand', click: () => send({ action: 'addFactoryStand', known: true }) }, 'add factory stand'),
+      el('button', { 'data-testid': 'panel-add-unknown-stand', click: () => send({ action: 'addFactoryStand', known: false }) }, 'add unknown factory stand'),
+    ),
+  );
 }
 
 function logSection(s: LabSnapshot): HTMLElement {
