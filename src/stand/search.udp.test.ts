@@ -3,9 +3,23 @@
 
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createUdpRelay } from '../../lab/phone/udpRelay';
 import { FakeDialogs } from '../platform/fake';
-import type { UdpPort, UdpSocket } from '../platform/ports';
+import type { UdpPort, UdpRemote, UdpSocket } from '../platform/ports';
 import { getIpMethodByUdp, searchIpByUdp, searchRequest, type SearchCounters } from './search';
+
+// every real socket of this process, the phone bridge's relay included
+const dgram = vi.hoisted(() => ({ open: 0 }));
+vi.mock('node:dgram', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:dgram')>();
+  const counted = ((...args: Parameters<typeof actual.createSocket>) => {
+    const socket = actual.createSocket(...args);
+    dgram.open += 1;
+    socket.once('close', () => (dgram.open -= 1));
+    return socket;
+  }) as typeof actual.createSocket;
+  return { ...actual, default: { ...actual, createSocket: counted }, createSocket: counted };
+});
 
 const uid = 'PELK0123456789ABCDEFGHIJKL';
 const otherUid = 'PELK9999999999ZZZZZZZZZZZZ';
@@ -135,6 +149,70 @@ describe('searchIpByUdp over loopback', () => {
     expect(await run.result).toBeNull();
     await until(() => udp.openCount === 0);
     expect(udp.openCount).toBe(0);
+  });
+});
+
+/** The app's UDP port as the lab bridge serves it: sockets held by the relay, by number. */
+function relayUdp(): UdpPort & { closeAll(): void } {
+  const listeners = new Map<number, Set<(data: Uint8Array, remote: UdpRemote) => void>>();
+  const relay = createUdpRelay((socket, data, remote) => {
+    for (const listener of listeners.get(socket) ?? []) listener(data, remote);
+  });
+  return {
+    closeAll: () => relay.closeAll(),
+    async open() {
+      const id = await relay.open();
+      const heard = new Set<(data: Uint8Array, remote: UdpRemote) => void>();
+      listeners.set(id, heard);
+      return {
+        async send(address, port, data) {
+          const outcome = await relay.send(id, address, port, data);
+          if (!outcome.ok) throw new Error(outcome.errMsg);
+        },
+        onMessage(listener) {
+          heard.add(listener);
+          return () => heard.delete(listener);
+        },
+        close() {
+          listeners.delete(id);
+          relay.close(id);
+        },
+      };
+    },
+  };
+}
+
+describe('through the phone bridge\'s UDP relay', () => {
+  const bridgeSockets = (): number => dgram.open - stands.length;
+
+  it('leaves no relay socket open after a find, a run out of attempts, or a cancel', async () => {
+    const responding = await stand([
+      [answer([127, 0, 0, 8], otherUid)],
+      [answer([127, 0, 0, 7], uid)],
+      [answer([127, 0, 0, 8], otherUid)],
+      [answer([127, 0, 0, 8], otherUid)],
+    ]);
+    const udp = relayUdp();
+    const deps = { udp, address: '127.0.0.1', port: responding.port };
+    try {
+      expect(await searchIpByUdp(deps, uid, 10).result).toBe('127.0.0.7');
+      await until(() => bridgeSockets() === 0);
+      expect(bridgeSockets()).toBe(0);
+
+      expect(await searchIpByUdp(deps, uid, 2).result).toBeNull();
+      await until(() => bridgeSockets() === 0);
+      expect(bridgeSockets()).toBe(0);
+
+      const run = searchIpByUdp(deps, uid, 10);
+      await until(() => responding.requests.length === 5);
+      expect(bridgeSockets()).toBe(1);
+      run.cancel();
+      expect(await run.result).toBeNull();
+      await until(() => bridgeSockets() === 0);
+      expect(bridgeSockets()).toBe(0);
+    } finally {
+      udp.closeAll();
+    }
   });
 });
 
