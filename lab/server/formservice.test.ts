@@ -64,7 +64,7 @@ describe('the form service query', () => {
     ['the unknown factory stand', unknownFactory.mac, 0],
     ['no MAC at all', 'not-a-mac', 0],
     ["another parent's bound unit", demoStand.mac, 0],
-  ])('%s: %i record(s)', async (_case, mac, count) => {
+  ])('%s', async (_case, mac, count) => {
     const reply = await query(mac, neighbourToken);
     expect(reply.body.result.code).toBe('success');
     expect(reply.body.result.data).toHaveLength(count);
