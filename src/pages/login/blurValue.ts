@@ -6,3 +6,11 @@ export function blurValue(event: Event): string | null {
   const target = event.target;
   return target instanceof HTMLInputElement ? target.value : null;
 }
+
+/** A blur handler that hands the input's text, when there is one, to `take`. */
+export function takeOnBlur(take: (value: string) => void): (event: Event) => void {
+  return (event) => {
+    const value = blurValue(event);
+    if (value !== null) take(value);
+  };
+}
