@@ -4,9 +4,9 @@
 import { reactive } from 'vue';
 import { endpoints } from '../../api/contract';
 import type { AppContext } from '../../app/context';
-import { isPassword, isPhoneNumber } from '../../app/inputRules';
+import { isPassword } from '../../app/inputRules';
 import { codeButtonText, createSmsCode } from '../../app/smsCode';
-import { accountFeedback, signInCall } from '../login/accountForm';
+import { accountFeedback, codeFormCall, numberAndCodeProblem, numberControls } from '../login/accountForm';
 
 // one character differs from registration's text ("为", not "位"): the screen's own wording
 export const passwordRuleText = '密码由6-12为数字、字母或!@#$%符号组成';
@@ -39,16 +39,14 @@ export function createForgetScreen(ctx: AppContext) {
 
   /** The first failing check shows its message; only the new password meets the rule. */
   async function submit(): Promise<void> {
-    if (state.mobile === '') return failureNotice('请输入手机号');
-    if (!isPhoneNumber(state.mobile)) return failureNotice('手机号格式不对');
-    if (state.code === '') return failureNotice('请输入验证码');
+    const problem = numberAndCodeProblem(state);
+    if (problem !== null) return failureNotice(problem);
     if (state.password === '') return failureNotice('请输入密码');
     if (!isPassword(state.password)) return messageDialog(passwordRuleText);
     if (state.password !== state.password_new) return failureNotice('两次密码不一致');
-    return signInCall(ctx, {
+    return codeFormCall(ctx, state, {
       path: endpoints.changePasswordGetTokenBySms.path,
-      body: { phoneNumber: state.mobile, smsCode: state.code, newPassword: state.password },
-      loadingText: '数据提交中...',
+      extra: { newPassword: state.password },
       failedText: resetFailedText,
     });
   }
@@ -59,15 +57,12 @@ export function createForgetScreen(ctx: AppContext) {
       smsCode.stop();
     },
     submit,
-    getCode: (): Promise<void> => smsCode.getCode(state.mobile),
+    ...numberControls(state, smsCode),
     toggleShowPassword(): void {
       state.showPassword = !state.showPassword;
     },
     toggleShowPasswordNew(): void {
       state.showPassword_new = !state.showPassword_new;
-    },
-    clearMobile(): void {
-      state.mobile = '';
     },
   };
 }

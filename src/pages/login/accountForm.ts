@@ -1,9 +1,12 @@
 // What the account screens (login, registration, reset, WeChat binding) share:
-// their notices and the call that answers a sign-in result.
+// their notices, the number and code checks, and the call that answers a sign-in result.
 
 import type { AppContext, DirectOutcome } from '../../app/context';
 import { failureMessage } from '../../api/failure';
+import { isPhoneNumber } from '../../app/inputRules';
+import { paths } from '../../app/paths';
 import { isSignInSuccess, storeSignInResult } from '../../app/signIn';
+import type { SmsCode } from '../../app/smsCode';
 
 export const agreementText = '请阅读并同意用户服务协议和隐私政策';
 
@@ -61,4 +64,56 @@ export async function signInCall(ctx: AppContext, call: SignInCall): Promise<voi
   if (storeIfSignedIn(ctx, outcome)) return;
   const text = outcome.kind === 'reply' ? failureMessage(outcome.body, call.failedText) : call.failedText;
   accountFeedback(ctx).messageDialog(text);
+}
+
+/** A form whose phone number is proven by an SMS code. */
+export interface NumberAndCode {
+  mobile: string;
+  code: string;
+}
+
+/** The first failing check of the number and its code, in the order every screen tests them; null when both pass. */
+export function numberAndCodeProblem(form: NumberAndCode): string | null {
+  if (form.mobile === '') return '请输入手机号';
+  if (!isPhoneNumber(form.mobile)) return '手机号格式不对';
+  if (form.code === '') return '请输入验证码';
+  return null;
+}
+
+export interface CodeFormCall {
+  path: string;
+  /** what the screen sends besides the number and the code */
+  extra: Record<string, unknown>;
+  failedText: string;
+}
+
+/** Submits a code-proven form (registration, reset, binding), whose reply is a sign-in result. */
+export function codeFormCall(ctx: AppContext, form: NumberAndCode, call: CodeFormCall): Promise<void> {
+  return signInCall(ctx, {
+    path: call.path,
+    body: { phoneNumber: form.mobile, smsCode: form.code, ...call.extra },
+    loadingText: '数据提交中...',
+    failedText: call.failedText,
+  });
+}
+
+/** The number field's controls: its code button and its clear button. */
+export function numberControls(form: NumberAndCode, smsCode: SmsCode) {
+  return {
+    getCode: (): Promise<void> => smsCode.getCode(form.mobile),
+    clearMobile(): void {
+      form.mobile = '';
+    },
+  };
+}
+
+/** The agreement line's controls, on the screens that ask for it. */
+export function agreementControls(ctx: Pick<AppContext, 'screens'>, form: { privacy: boolean }) {
+  return {
+    togglePrivacy(): void {
+      form.privacy = !form.privacy;
+    },
+    openProtocol: (): void => ctx.screens.navigateTo(paths.protocol),
+    openPrivacy: (): void => ctx.screens.navigateTo(paths.privacy),
+  };
 }

@@ -4,11 +4,19 @@ import { isRecord } from '../../api/body';
 import { reactive } from 'vue';
 import { endpoints } from '../../api/contract';
 import type { AppContext } from '../../app/context';
-import { isPhoneNumber } from '../../app/inputRules';
 import { paths } from '../../app/paths';
 import { codeButtonText, createSmsCode } from '../../app/smsCode';
 import type { Query } from '../../platform/ports';
-import { accountFeedback, agreementText, postDirect, signInCall, storeIfSignedIn } from './accountForm';
+import {
+  accountFeedback,
+  agreementControls,
+  agreementText,
+  numberAndCodeProblem,
+  numberControls,
+  postDirect,
+  signInCall,
+  storeIfSignedIn,
+} from './accountForm';
 import weChatLogo from './assets/wechat.svg';
 
 export { agreementText };
@@ -128,9 +136,8 @@ export function createLoginScreen(ctx: AppContext) {
       if (state.password === '') return failureNotice('请输入密码');
       return signIn(endpoints.loginWithPwd.path, { userName: state.user, password: state.password });
     }
-    if (state.mobile === '') return failureNotice('请输入手机号');
-    if (!isPhoneNumber(state.mobile)) return failureNotice('手机号格式不对');
-    if (state.code === '') return failureNotice('请输入验证码');
+    const problem = numberAndCodeProblem(state);
+    if (problem !== null) return failureNotice(problem);
     return signIn(endpoints.loginWithSms.path, { userName: state.mobile, password: state.code });
   }
 
@@ -149,13 +156,11 @@ export function createLoginScreen(ctx: AppContext) {
       weChatUnderWay = false;
     },
     submit,
-    getCode: (): Promise<void> => smsCode.getCode(state.mobile),
+    ...numberControls(state, smsCode),
+    ...agreementControls(ctx, state),
     weChatSignIn,
     switchForm(): void {
       state.isUserNameLogin = !state.isUserNameLogin;
-    },
-    togglePrivacy(): void {
-      state.privacy = !state.privacy;
     },
     toggleShowPassword(): void {
       state.showPassword = !state.showPassword;
@@ -163,13 +168,8 @@ export function createLoginScreen(ctx: AppContext) {
     clearUser(): void {
       state.user = '';
     },
-    clearMobile(): void {
-      state.mobile = '';
-    },
     openRegister: (): void => ctx.screens.navigateTo(loginRoutes.register),
     openForget: (): void => ctx.screens.navigateTo(loginRoutes.forget),
-    openProtocol: (): void => ctx.screens.navigateTo(loginRoutes.protocol),
-    openPrivacy: (): void => ctx.screens.navigateTo(loginRoutes.privacy),
   };
 }
 

@@ -4,10 +4,9 @@
 import { reactive } from 'vue';
 import { endpoints } from '../../api/contract';
 import type { AppContext } from '../../app/context';
-import { isPassword, isPhoneNumber, isUserName } from '../../app/inputRules';
-import { paths } from '../../app/paths';
+import { isPassword, isUserName } from '../../app/inputRules';
 import { codeButtonText, createSmsCode } from '../../app/smsCode';
-import { accountFeedback, agreementText, signInCall } from '../login/accountForm';
+import { accountFeedback, agreementControls, agreementText, codeFormCall, numberAndCodeProblem, numberControls } from '../login/accountForm';
 
 export const userNameRuleText = '用户名由2-50位数字、字母组成';
 export const passwordRuleText = '密码由6-12位数字、字母或!@#$%符号组成';
@@ -42,16 +41,14 @@ export function createRegisterScreen(ctx: AppContext) {
   async function submit(): Promise<void> {
     if (state.user === '') return failureNotice('请输入用户名');
     if (!isUserName(state.user)) return messageDialog(userNameRuleText);
-    if (state.mobile === '') return failureNotice('请输入手机号');
-    if (!isPhoneNumber(state.mobile)) return failureNotice('手机号格式不对');
-    if (state.code === '') return failureNotice('请输入验证码');
+    const problem = numberAndCodeProblem(state);
+    if (problem !== null) return failureNotice(problem);
     if (state.password === '') return failureNotice('请输入密码');
     if (!isPassword(state.password)) return messageDialog(passwordRuleText);
     if (!state.privacy) return messageDialog(agreementText);
-    return signInCall(ctx, {
+    return codeFormCall(ctx, state, {
       path: endpoints.userRegisterBySms.path,
-      body: { phoneNumber: state.mobile, smsCode: state.code, userName: state.user, password: state.password },
-      loadingText: '数据提交中...',
+      extra: { userName: state.user, password: state.password },
       failedText: registerFailedText,
     });
   }
@@ -62,21 +59,14 @@ export function createRegisterScreen(ctx: AppContext) {
       smsCode.stop();
     },
     submit,
-    getCode: (): Promise<void> => smsCode.getCode(state.mobile),
-    togglePrivacy(): void {
-      state.privacy = !state.privacy;
-    },
+    ...numberControls(state, smsCode),
+    ...agreementControls(ctx, state),
     toggleShowPassword(): void {
       state.showPassword = !state.showPassword;
     },
     clearUser(): void {
       state.user = '';
     },
-    clearMobile(): void {
-      state.mobile = '';
-    },
-    openProtocol: (): void => ctx.screens.navigateTo(paths.protocol),
-    openPrivacy: (): void => ctx.screens.navigateTo(paths.privacy),
   };
 }
 

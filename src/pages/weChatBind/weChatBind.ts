@@ -4,10 +4,9 @@
 import { reactive } from 'vue';
 import { endpoints } from '../../api/contract';
 import type { AppContext } from '../../app/context';
-import { isPhoneNumber } from '../../app/inputRules';
 import { paths } from '../../app/paths';
 import { codeButtonText, createSmsCode } from '../../app/smsCode';
-import { accountFeedback, signInCall } from '../login/accountForm';
+import { accountFeedback, codeFormCall, numberAndCodeProblem, numberControls } from '../login/accountForm';
 
 /** how long after the WeChat sign-in its open id may still be bound (login reuses it for 30) */
 export const openIdMinutes = 100;
@@ -44,13 +43,11 @@ export function createWeChatBindScreen(ctx: AppContext) {
   }
 
   async function submit(): Promise<void> {
-    if (state.mobile === '') return failureNotice('请输入手机号');
-    if (!isPhoneNumber(state.mobile)) return failureNotice('手机号格式不对');
-    if (state.code === '') return failureNotice('请输入验证码');
-    return signInCall(ctx, {
+    const problem = numberAndCodeProblem(state);
+    if (problem !== null) return failureNotice(problem);
+    return codeFormCall(ctx, state, {
       path: endpoints.weChatUserLoginByOpenId.path,
-      body: { phoneNumber: state.mobile, smsCode: state.code, openId: state.openId },
-      loadingText: '数据提交中...',
+      extra: { openId: state.openId },
       failedText: bindFailedText,
     });
   }
@@ -62,10 +59,7 @@ export function createWeChatBindScreen(ctx: AppContext) {
       smsCode.stop();
     },
     submit,
-    getCode: (): Promise<void> => smsCode.getCode(state.mobile),
-    clearMobile(): void {
-      state.mobile = '';
-    },
+    ...numberControls(state, smsCode),
   };
 }
 
