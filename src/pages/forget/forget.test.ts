@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../platform/fake';
-import type { HttpOutcome, HttpRequest } from '../../platform/ports';
+import { bodyOf, dialog, expectRefused, homeInstead, notice, submitAnswered, useFakeTimersEachTest, type Answer } from '../login/testing';
 import { passwordRuleText as registerPasswordRuleText } from '../register/register';
 import { createForgetScreen, passwordRuleText, type ForgetState } from './forget';
-
-type Fakes = ReturnType<typeof createTestContext>['fakes'];
 
 const signedIn = {
   success: true,
@@ -20,15 +18,7 @@ function setup(store: Record<string, unknown> = {}) {
   return { ctx, fakes, screen };
 }
 
-const bodyOf = (request: HttpRequest | undefined): unknown => JSON.parse(request?.body ?? 'null');
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest();
 
 it('starts empty with both passwords masked', () => {
   expect(setup().screen.state).toEqual({
@@ -44,9 +34,6 @@ it('starts empty with both passwords masked', () => {
 });
 
 describe('submit checks, in order', () => {
-  const notice = (title: string) => ({ kind: 'toast', title, icon: 'error', duration: 1000, mask: true });
-  const dialog = (content: string) => ({ kind: 'modal', title: '提示', content });
-
   it.each<[string, Partial<ForgetState>, object]>([
     ['an empty form', { mobile: '', code: '', password: '', password_new: '' }, notice('请输入手机号')],
     ['a number beginning with 179', { mobile: '17912345678' }, notice('手机号格式不对')],
@@ -74,10 +61,7 @@ describe('submit checks, in order', () => {
 describe('resetting', () => {
   it('sends the number, the code and the new password, stores the sign-in and opens home', async () => {
     const previous = { id: 7, userName: 'demo' };
-    const { ctx, fakes, screen } = setup({ userInfo: previous });
-    fakes.http.handle(() => fakes.http.reply(200, signedIn));
-    Object.assign(screen.state, valid);
-    await screen.submit();
+    const { ctx, fakes } = await submitAnswered(setup({ userInfo: previous }), valid, (http) => http.reply(200, signedIn));
 
     const request = fakes.http.requests[0];
     expect(request?.url).toMatch(/\/api\/TokenAuth\/ChangePasswordGetTokenBySms$/);
@@ -88,28 +72,17 @@ describe('resetting', () => {
     expect(ctx.db.get('token')).toBe('token-reset');
     // a result without the user detail leaves the stored record as it was
     expect(ctx.db.get('userInfo')).toEqual(previous);
-    expect(fakes.screens.calls).toEqual([
-      { op: 'redirectTo', url: '/pages/home/home', transition: { animationType: 'pop-in', animationDuration: 300 } },
-    ]);
+    expect(fakes.screens.calls).toEqual([homeInstead]);
   });
 
-  it.each<[string, (http: Fakes['http']) => HttpOutcome, string]>([
+  it.each<[string, Answer, string]>([
     ['a refusal with a message', (http) => http.reply(400, { success: false, error: { code: 400, message: '该手机号尚未注册' } }), '该手机号尚未注册'],
     ['a refusal with a msg', (http) => http.reply(200, { success: false, msg: '验证码错误' }), '验证码错误'],
     ['a refusal without an error', (http) => http.reply(200, { success: false, error: null }), '修改密码失败'],
     ['a token that is a number', (http) => http.reply(200, { success: true, result: { accessToken: 42 } }), '修改密码失败'],
     ['a transport failure', (http) => http.failure('request:fail'), '修改密码失败'],
   ])('%s: message dialog "%s", nothing stored, the form kept', async (_case, answer, text) => {
-    const { ctx, fakes, screen } = setup();
-    fakes.http.handle(() => answer(fakes.http));
-    Object.assign(screen.state, valid);
-    await screen.submit();
-
-    expect(fakes.dialogs.lastModal()).toMatchObject({ title: '提示', content: text });
-    expect(fakes.dialogs.loadingOpen).toBe(false);
-    expect(ctx.db.get('token')).toBeNull();
-    expect(fakes.screens.calls).toHaveLength(0);
-    expect(screen.state).toMatchObject(valid);
+    expectRefused(await submitAnswered(setup(), valid, answer), valid, text);
   });
 });
 

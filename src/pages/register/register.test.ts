@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../platform/fake';
-import type { HttpOutcome, HttpRequest } from '../../platform/ports';
 import { agreementText } from '../login/accountForm';
+import { bodyOf, dialog, expectRefused, homeInstead, notice, submitAnswered, useFakeTimersEachTest, type Answer } from '../login/testing';
 import { createRegisterScreen, passwordRuleText, userNameRuleText, type RegisterState } from './register';
-
-type Fakes = ReturnType<typeof createTestContext>['fakes'];
 
 const signedIn = {
   success: true,
@@ -31,15 +29,7 @@ function setup() {
   return { ctx, fakes, screen };
 }
 
-const bodyOf = (request: HttpRequest | undefined): unknown => JSON.parse(request?.body ?? 'null');
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest();
 
 it('starts empty, masked and with the box unticked', () => {
   expect(setup().screen.state).toEqual({
@@ -55,9 +45,6 @@ it('starts empty, masked and with the box unticked', () => {
 });
 
 describe('submit checks, in order', () => {
-  const notice = (title: string) => ({ kind: 'toast', title, icon: 'error', duration: 1000, mask: true });
-  const dialog = (content: string) => ({ kind: 'modal', title: '提示', content });
-
   it.each<[string, Partial<RegisterState>, object]>([
     ['an empty user name', { user: '' }, notice('请输入用户名')],
     ['a one-character user name', { user: 'a' }, dialog(userNameRuleText)],
@@ -98,10 +85,7 @@ describe('submit checks, in order', () => {
 
 describe('registering', () => {
   it('sends the four fields without a bearer header, stores the sign-in and opens home in place of this screen', async () => {
-    const { ctx, fakes, screen } = setup();
-    fakes.http.handle(() => fakes.http.reply(200, signedIn));
-    Object.assign(screen.state, valid);
-    await screen.submit();
+    const { ctx, fakes } = await submitAnswered(setup(), valid, (http) => http.reply(200, signedIn));
 
     const request = fakes.http.requests[0];
     expect(request?.url).toMatch(/\/api\/TokenAuth\/UserRegisterBySms$/);
@@ -111,12 +95,10 @@ describe('registering', () => {
     expect(fakes.dialogs.loadingOpen).toBe(false);
     expect(ctx.db.get('token')).toBe('token-new');
     expect(ctx.db.get('userInfo')).toMatchObject({ userName: 'newParent' });
-    expect(fakes.screens.calls).toEqual([
-      { op: 'redirectTo', url: '/pages/home/home', transition: { animationType: 'pop-in', animationDuration: 300 } },
-    ]);
+    expect(fakes.screens.calls).toEqual([homeInstead]);
   });
 
-  it.each<[string, (http: Fakes['http']) => HttpOutcome, string]>([
+  it.each<[string, Answer, string]>([
     ['a refusal with a message', (http) => http.reply(400, { success: false, error: { code: 400, message: '该用户名已被使用' } }), '该用户名已被使用'],
     ['a refusal without an error', (http) => http.reply(200, { success: false }), '注册失败'],
     ['an empty token', (http) => http.reply(200, { success: true, result: { accessToken: '' } }), '注册失败'],
@@ -124,16 +106,7 @@ describe('registering', () => {
     ['an HTML page', (http) => http.reply(502, '<html>bad gateway</html>'), '注册失败'],
     ['a transport failure', (http) => http.failure('request:fail timeout'), '注册失败'],
   ])('%s: message dialog "%s", nothing stored, the form kept', async (_case, answer, text) => {
-    const { ctx, fakes, screen } = setup();
-    fakes.http.handle(() => answer(fakes.http));
-    Object.assign(screen.state, valid);
-    await screen.submit();
-
-    expect(fakes.dialogs.lastModal()).toMatchObject({ title: '提示', content: text });
-    expect(fakes.dialogs.loadingOpen).toBe(false);
-    expect(ctx.db.get('token')).toBeNull();
-    expect(fakes.screens.calls).toHaveLength(0);
-    expect(screen.state).toMatchObject(valid);
+    expectRefused(await submitAnswered(setup(), valid, answer), valid, text);
   });
 });
 

@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../platform/fake';
-import type { HttpOutcome, HttpRequest } from '../../platform/ports';
 import { createLoginScreen } from '../login/login';
+import { bodyOf, expectRefused, homeInstead, notice, submitAnswered, useFakeTimersEachTest, type Answer } from '../login/testing';
 import { createWeChatBindScreen, type WeChatBindState } from './weChatBind';
-
-type Fakes = ReturnType<typeof createTestContext>['fakes'];
 
 const minute = 60_000;
 const signedIn = {
@@ -31,15 +29,7 @@ function setup(minutesAgo: number | null = 1) {
   return { ctx, fakes, screen };
 }
 
-const bodyOf = (request: HttpRequest | undefined): unknown => JSON.parse(request?.body ?? 'null');
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest();
 
 describe('the open id', () => {
   it.each([
@@ -97,15 +87,12 @@ describe('submit', () => {
     Object.assign(screen.state, valid, fields);
     await screen.submit();
 
-    expect(fakes.dialogs.shown).toEqual([expect.objectContaining({ kind: 'toast', title, icon: 'error', duration: 1000, mask: true })]);
+    expect(fakes.dialogs.shown).toEqual([expect.objectContaining(notice(title))]);
     expect(fakes.http.requests).toHaveLength(0);
   });
 
   it('binds with the number, the code and the open id, stores the sign-in and opens home', async () => {
-    const { ctx, fakes, screen } = setup();
-    fakes.http.handle(() => fakes.http.reply(200, signedIn));
-    Object.assign(screen.state, valid);
-    await screen.submit();
+    const { ctx, fakes } = await submitAnswered(setup(), valid, (http) => http.reply(200, signedIn));
 
     const request = fakes.http.requests[0];
     expect(request?.url).toMatch(/\/api\/TokenAuth\/WeChatUserLoginByOpenId$/);
@@ -114,27 +101,16 @@ describe('submit', () => {
     expect(fakes.dialogs.shown[0]).toMatchObject({ kind: 'loading', title: '数据提交中...', mask: true });
     expect(fakes.dialogs.loadingOpen).toBe(false);
     expect(ctx.db.get('token')).toBe('token-bound');
-    expect(fakes.screens.calls).toEqual([
-      { op: 'redirectTo', url: '/pages/home/home', transition: { animationType: 'pop-in', animationDuration: 300 } },
-    ]);
+    expect(fakes.screens.calls).toEqual([homeInstead]);
   });
 
-  it.each<[string, (http: Fakes['http']) => HttpOutcome, string]>([
+  it.each<[string, Answer, string]>([
     ['a refusal with a message', (http) => http.reply(400, { success: false, error: { code: 400, message: '该微信已绑定其他账号' } }), '该微信已绑定其他账号'],
     ['a refusal without an error', (http) => http.reply(200, { success: false }), '绑定失败'],
     ['no result', (http) => http.reply(200, { success: true, result: null }), '绑定失败'],
     ['a transport failure', (http) => http.failure('request:fail'), '绑定失败'],
   ])('%s: message dialog "%s", nothing stored, the form kept', async (_case, answer, text) => {
-    const { ctx, fakes, screen } = setup();
-    fakes.http.handle(() => answer(fakes.http));
-    Object.assign(screen.state, valid);
-    await screen.submit();
-
-    expect(fakes.dialogs.lastModal()).toMatchObject({ title: '提示', content: text });
-    expect(fakes.dialogs.loadingOpen).toBe(false);
-    expect(ctx.db.get('token')).toBeNull();
-    expect(fakes.screens.calls).toHaveLength(0);
-    expect(screen.state).toMatchObject(valid);
+    expectRefused(await submitAnswered(setup(), valid, answer), valid, text);
   });
 });
 
