@@ -1,25 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { seedStands } from '../lab/seed';
-import { dialog, expect, expectAccessible, test, toast } from './fixtures';
+import { dialog, expect, expectAccessible, expectTarget, tabTo as tabWithin, test, toast } from './fixtures';
 
 const offStand = seedStands[1]!;
 
-/** Presses Tab until `target` has the focus; fails after `limit` presses. */
-async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
-  await expect(target).toHaveCount(1);
-  for (let i = 0; i < limit; i++) {
-    await page.keyboard.press('Tab');
-    if (await target.evaluate((node) => node === document.activeElement || node.contains(document.activeElement))) return;
-  }
-  throw new Error(`Tab never reached ${target.toString()}`);
-}
-
-async function expectTarget(target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  expect(box, `${target.toString()} is on screen`).not.toBeNull();
-  expect(box!.width).toBeGreaterThanOrEqual(44);
-  expect(box!.height).toBeGreaterThanOrEqual(44);
-}
+// home, its drawer and its overlays hold more stops than an account screen
+const tabTo = (page: Page, target: Locator): Promise<void> => tabWithin(page, target, 40);
 
 test.describe('accessibility', () => {
   test.afterEach(async ({ lab }) => {

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startLab, type Lab } from '../lab/phone/lab';
 import { seedParents } from '../lab/seed';
 
@@ -76,4 +76,22 @@ export async function expectAccessible(page: Page, options: { include?: string; 
     .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
   expect(grave, 'critical or serious accessibility violations').toEqual([]);
+}
+
+/** Presses Tab until `target`, the one element it names, has the focus; fails after `limit` presses. */
+export async function tabTo(page: Page, target: Locator, limit = 30): Promise<void> {
+  await expect(target).toHaveCount(1);
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((node) => node === document.activeElement || node.contains(document.activeElement))) return;
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+/** Fails unless `target` is on screen and at least 44 × 44 px. */
+export async function expectTarget(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  expect(box, `${target.toString()} is on screen`).not.toBeNull();
+  expect(box!.width, `${target.toString()} width`).toBeGreaterThanOrEqual(44);
+  expect(box!.height, `${target.toString()} height`).toBeGreaterThanOrEqual(44);
 }

@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { paths } from '../src/app/paths';
-import { demo, dialog, expect, expectAccessible, test, toast, type App } from './fixtures';
+import { demo, dialog, expect, expectAccessible, expectTarget, tabTo, test, toast, type App } from './fixtures';
 
 const password = 'pelk2468';
 let made = 0;
@@ -26,22 +26,6 @@ function topBar(page: Page, part: 'title' | 'back') {
 function freeNumber(): string {
   made += 1;
   return `136${String((Date.now() + made) % 100_000_000).padStart(8, '0')}`;
-}
-
-async function tabTo(page: Page, target: Locator, limit = 30): Promise<void> {
-  await expect(target).toHaveCount(1);
-  for (let i = 0; i < limit; i++) {
-    await page.keyboard.press('Tab');
-    if (await target.evaluate((node) => node === document.activeElement || node.contains(document.activeElement))) return;
-  }
-  throw new Error(`Tab never reached ${target.toString()}`);
-}
-
-async function expectTarget(target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  expect(box, `${target.toString()} is on screen`).not.toBeNull();
-  expect(box!.width, target.toString()).toBeGreaterThanOrEqual(44);
-  expect(box!.height, target.toString()).toBeGreaterThanOrEqual(44);
 }
 
 async function openAccountPage(page: Page) {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { Lab } from '../lab/phone/lab';
-import { demo, dialog, expect, expectAccessible, test, toast } from './fixtures';
+import { demo, dialog, expect, expectAccessible, expectTarget, tabTo, test, toast } from './fixtures';
 
 let serial = 0;
 
@@ -9,22 +9,6 @@ function newcomer(): { userName: string; phoneNumber: string; password: string }
   serial += 1;
   const stamp = `${Date.now() % 1_000_000}`.padStart(6, '0');
   return { userName: `parent${stamp}${serial}`, phoneNumber: `137${stamp}${String(serial).padStart(2, '0')}`, password: 'new!pass1' };
-}
-
-/** Presses Tab until `target` has the focus; fails after `limit` presses. */
-async function tabTo(page: Page, target: Locator, limit = 30): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    await page.keyboard.press('Tab');
-    if (await target.evaluate((node) => node === document.activeElement || node.contains(document.activeElement))) return;
-  }
-  throw new Error(`Tab never reached ${target.toString()}`);
-}
-
-async function expectTarget(target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  expect(box, `${target.toString()} is on screen`).not.toBeNull();
-  expect(box!.width, `${target.toString()} width`).toBeGreaterThanOrEqual(44);
-  expect(box!.height, `${target.toString()} height`).toBeGreaterThanOrEqual(44);
 }
 
 const input = (page: Page, testId: string): Locator => page.getByTestId(testId).locator('input');
