@@ -65,6 +65,8 @@ export interface Bridge {
   store: JsonStore;
   /** Empties the app's store and restarts every running app; resolves once both are done. */
   clearAppData(): Promise<void>;
+  /** the UDP sockets the running apps hold open now */
+  openUdpSockets(): number;
   close(): Promise<void>;
 }
 
@@ -425,6 +427,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     world,
     store,
     clearAppData,
+    openUdpSockets: () => [...connections].reduce((sum, connection) => sum + connection.udp.size(), 0),
     async close() {
       stopWatching();
       stopBleEvents?.();

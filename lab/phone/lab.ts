@@ -125,6 +125,8 @@ export interface Lab {
   addFactoryStand(options?: FactoryStandOptions): Promise<FactoryStand>;
   /** the stand's hotspot address */
   accessPointIp: string;
+  /** the UDP sockets the app holds open in the bridge now: 0 once every search has ended */
+  openUdpSockets(): number;
   /** where the app's search goes */
   search: { address: string; port: number } | null;
   setImagePick(pick: 'picture' | 'cancel'): void;
@@ -374,6 +376,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       },
       addFactoryStand,
       accessPointIp,
+      openUdpSockets: () => bridge.openUdpSockets(),
       search: stands?.search ?? null,
       setImagePick: (pick) => world.setImagePick(pick),
       foreground: () => world.foreground(),

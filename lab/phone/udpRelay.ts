@@ -13,6 +13,8 @@ export interface UdpRelay {
   send(socket: number, address: string, port: number, data: Uint8Array): Promise<{ ok: true } | { ok: false; errMsg: string }>;
   close(socket: number): void;
   closeAll(): void;
+  /** sockets open now */
+  size(): number;
 }
 
 export function createUdpRelay(onMessage: (socket: number, data: Uint8Array, remote: UdpRemote) => void, now = Date.now): UdpRelay {
@@ -68,5 +70,6 @@ export function createUdpRelay(onMessage: (socket: number, data: Uint8Array, rem
       for (const socket of sockets.values()) socket.close();
       sockets.clear();
     },
+    size: () => sockets.size,
   };
 }

@@ -78,6 +78,7 @@ describe('a stand from its box, as the phone sees it', () => {
     const addresses: string[] = [];
     await until(async () => {
       const socket = await udp.open();
+      expect(lab.openUdpSockets()).toBe(1);
       const got: string[] = [];
       socket.onMessage((data) => {
         if (data.length >= 212 && String.fromCharCode(...data.subarray(186, 212)) === stand.uid) got.push([...data.subarray(57, 61)].join('.'));
@@ -89,6 +90,7 @@ describe('a stand from its box, as the phone sees it', () => {
       return got.includes(stand.ip);
     });
     expect(addresses[0]).toBe('0.0.0.0');
+    await until(() => lab.openUdpSockets() === 0);
 
     // what the panel and the log show carries no WiFi password
     const shown = JSON.stringify(lab.bridge.world.snapshot());
