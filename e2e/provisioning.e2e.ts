@@ -43,7 +43,7 @@ test.describe('stand-connection dialogs', () => {
     const { page, lab } = app;
     const home = 'PELK 家';
     lab.setHomeNetwork(home);
-    await lab.addFactoryStand();
+    const stand = await lab.addFactoryStand();
     await signInAsNewParent(app);
 
     await page.getByTestId('home-bar-add').click();
@@ -106,9 +106,16 @@ test.describe('stand-connection dialogs', () => {
     await expect(page.getByTestId('child-girl')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByTestId('child-boy')).toHaveAttribute('aria-pressed', 'false');
 
-    // closing keeps what was entered
     await page.getByTestId('child-name').locator('input').fill('小雷');
-    await page.getByTestId('child-close').click();
+    await page.getByTestId('child-age').locator('input').fill('9');
+    await page.getByTestId('child-height').locator('input').fill('133');
+    await tabTo(page, page.getByTestId('child-submit'));
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toContainText('添加成功');
     await expect(child).toBeHidden();
+    await expect(connect).toBeHidden();
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(page.getByTestId('placeholder-param').filter({ hasText: /^mac=/ })).toHaveText(`mac=${stand.mac}`);
+    expect(lab.server.store.devices.bindingByMac(stand.mac)).toMatchObject({ childName: '小雷', childGender: 2, childAge: 9, childHeight: 133 });
   });
 });
