@@ -53,6 +53,7 @@ export interface StandSimulator {
   list(): Array<StandView & { mode: string }>;
   setPower(ip: string, on: boolean): void | Promise<void>;
   addFactoryStand(seed: SeedStand, options?: { joinDelayMs?: number; zeroAddressReplies?: number }): Promise<unknown>;
+  moveStand(ip: string, newIp: string): Promise<void>;
   /** by a stand's home address: all it received; by the access point: what the newest factory stand received there */
   recordedQueries(ip: string): RecordedQuery[];
   close(): Promise<void>;
@@ -123,6 +124,8 @@ export interface Lab {
   joinNetwork(name: string, options?: { waitMs?: number }): Promise<void>;
   /** A new stand in its box, answering at the access point; a stand still on the hotspot is switched off. */
   addFactoryStand(options?: FactoryStandOptions): Promise<FactoryStand>;
+  /** A stand takes another home address (a new lease), switched on or off; the server's record keeps the old one. */
+  moveStand(ip: string, newIp: string): Promise<void>;
   /** the stand's hotspot address */
   accessPointIp: string;
   /** the UDP sockets the app holds open in the bridge now: 0 once every search has ended */
@@ -375,6 +378,11 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         world.joinNetwork(name);
       },
       addFactoryStand,
+      async moveStand(ip, newIp) {
+        if (!stands) throw new Error('the stand simulator is not running');
+        await stands.moveStand(ip, newIp);
+        refreshStands();
+      },
       accessPointIp,
       openUdpSockets: () => bridge.openUdpSockets(),
       search: stands?.search ?? null,

@@ -235,3 +235,17 @@ describe('the search over real UDP on loopback', () => {
     expect(Buffer.from(reply.subarray(186, 212)).toString('latin1')).toBe('SHORT'.padEnd(26, '\0'));
   });
 });
+
+describe('a stand that takes a new address', () => {
+  it('answers HTTP and searches at the new address only, its records kept', async () => {
+    const { simulator, client } = await start();
+    await client.motorOn('127.0.0.31');
+    await simulator.moveStand('127.0.0.31', '127.0.0.39');
+    expect(await client.probe('127.0.0.31')).toBe('离线');
+    expect(await client.probe('127.0.0.39')).toBe('在线');
+    expect((await search(simulator)).map(ipOf)).toEqual(['127.0.0.39']);
+    expect(simulator.list()[0]).toMatchObject({ ip: '127.0.0.39', settings: { motorOn: true } });
+    expect(simulator.recordedQueries('127.0.0.39').map((q) => q.path)).toEqual(['/pelk_data.cgi', '/pelk_data.cgi']);
+    await expect(simulator.moveStand('127.0.0.39', '192.168.1.9')).rejects.toThrow(/loopback/);
+  });
+});

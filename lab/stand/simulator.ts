@@ -51,6 +51,8 @@ export interface StandSimulator {
   setPower(ip: string, on: boolean): Promise<void>;
   /** A new stand in its box, on its hotspot; a stand still on the hotspot is switched off. */
   addFactoryStand(seed: SeedStand, options?: FactoryStandOptions): Promise<StandView>;
+  /** The stand takes another home address, as after a new DHCP lease; it answers there from now on. */
+  moveStand(ip: string, newIp: string): Promise<void>;
   /** Every command a stand received (by its home address), or those the newest factory stand received at the access point. */
   recordedQueries(ip: string): RecordedQuery[];
   close(): Promise<void>;
@@ -110,7 +112,8 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
   };
   const stands: SimulatedStand[] = options.stands.map((seed) => {
     checkSeed(seed);
-    return { seed, on: false, settings: { ...defaultSettings }, server: null, wifiSsid: null, mode: 'home' };
+    // a copy: a stand that moves must not move the lab's seed with it
+    return { seed: { ...seed }, on: false, settings: { ...defaultSettings }, server: null, wifiSsid: null, mode: 'home' };
   });
   const standAt = (ip: string): SimulatedStand | undefined => stands.find((stand) => stand.seed.ipcamIp === ip);
 
@@ -320,7 +323,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       }
       // one hotspot answers at the access point
       for (const other of stands) if (other.mode === 'hotspot' && other.on) await switchOff(other);
-      const stand: SimulatedStand = { seed, on: false, settings: { ...defaultSettings }, server: null, wifiSsid: null, mode: 'hotspot' };
+      const stand: SimulatedStand = { seed: { ...seed }, on: false, settings: { ...defaultSettings }, server: null, wifiSsid: null, mode: 'hotspot' };
       stands.push(stand);
       joining.set(stand, {
         delayMs: Math.max(0, factory.joinDelayMs ?? options.joinDelayMs ?? 3000),
@@ -329,6 +332,16 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       newestFactory = stand;
       await switchOn(stand);
       return view(stand);
+    },
+    async moveStand(ip, newIp) {
+      const stand = standAt(ip);
+      if (stand === undefined) throw new Error(`no simulated stand at ${ip}`);
+      if (!isLoopbackIp(newIp) || newIp === accessPointIp || standAt(newIp)) throw new Error(`${newIp} is not a free loopback address`);
+      const atHome = servers.get(stand)?.ip === ip;
+      if (atHome) await stopListening(stand);
+      stand.seed.ipcamIp = newIp;
+      if (atHome) await listen(stand, newIp);
+      log(`${ip} moved to ${newIp}`);
     },
     recordedQueries(ip) {
       if (ip === accessPointIp) return (newestFactory && queries.get(newestFactory)?.filter((q) => q.at === accessPointIp)) ?? [];
