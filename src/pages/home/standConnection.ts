@@ -134,6 +134,23 @@ export function createStandConnection(ctx: AppContext, hooks: ConnectionHooks) {
   let handOverRun = 0;
   let handingOver = false;
 
+  /** A message dialog with one button; true once it is confirmed. */
+  const message = async (content: string): Promise<boolean> => {
+    try {
+      return (await dialogs.showModal({ title: '提示', content, showCancel: false, confirmText: '确定' })).confirm;
+    } catch {
+      return false;
+    }
+  };
+
+  const openWifiSettings = (): void => {
+    try {
+      ctx.ports.wifi.openSettings();
+    } catch (error) {
+      console.error('WiFi settings did not open', error);
+    }
+  };
+
   const failureToast = (title: string): void => {
     dialogs.hideLoading();
     dialogs.showToast({ title, icon: 'error', mask: true, duration: checkToastMs });
@@ -152,7 +169,7 @@ export function createStandConnection(ctx: AppContext, hooks: ConnectionHooks) {
       phoneIp = null;
     }
     if (onHotspotSubnet(phoneIp, ctx.config.IpcamHost)) return;
-    ctx.ports.wifi.openSettings();
+    openWifiSettings();
   }
 
   /** The status poll, from the parent's return to the hotspot. */
@@ -207,7 +224,7 @@ export function createStandConnection(ctx: AppContext, hooks: ConnectionHooks) {
       state.stepTwo = true;
       return;
     }
-    await dialogs.showModal({ title: '提示', content: connectionTexts.stepOneFailed, showCancel: false, confirmText: '确定' });
+    await message(connectionTexts.stepOneFailed);
   }
 
   function goToStepTwo(): void {
@@ -307,14 +324,14 @@ export function createStandConnection(ctx: AppContext, hooks: ConnectionHooks) {
     // The stand leaves its hotspot, so this request normally fails. A stand
     // that answers first still leaves it, so either way the parent rejoins.
     dialogs.hideLoading();
-    const answer = await dialogs.showModal({ title: '提示', content: connectionTexts.rejoinByHand, showCancel: false, confirmText: '确定' });
+    const confirmed = await message(connectionTexts.rejoinByHand);
     if (!current()) return;
-    if (!answer.confirm) {
+    if (!confirmed) {
       done();
       return;
     }
     state.waitForUserConnetWifi = true;
-    ctx.ports.wifi.openSettings();
+    openWifiSettings();
     const stop = every(rejoinCheckMs, () => {
       if (!current()) return stop();
       if (state.waitForUserConnetWifi) return;
