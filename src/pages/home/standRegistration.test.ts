@@ -406,3 +406,64 @@ describe('the child profile', () => {
     expect(world.closed.count).toBe(0);
   });
 });
+
+describe('over the UDP search', () => {
+  const uid = 'PELK-000101-ABCDEFGHIJKLMN';
+  const answer = (ip: number[], who: string): Uint8Array => {
+    const bytes = new Uint8Array(255);
+    bytes.set(ip, 57);
+    bytes.set(Array.from(who, (c) => c.charCodeAt(0)), 186);
+    return bytes;
+  };
+
+  function overUdp(replies: (sent: number) => Uint8Array | null) {
+    const { ctx, fakes } = createTestContext({ config: { standPort: 80 }, store: { token: 'T', userId: 7, userInfo: parent } });
+    fakes.http.handle((request) =>
+      new URL(request.url).pathname === '/get_p2p_factory_params.cgi' ? reply(200, macAnswer) : failure('request:fail'),
+    );
+    let sent = 0;
+    fakes.udp.onSend = (_datagram, socket) => {
+      const data = replies(++sent);
+      if (data !== null) socket.receive(data, { address: standIp, port: 10000 });
+    };
+    const connection = createStandConnection(ctx, {
+      locationGate: () => Promise.resolve(true),
+      startRegistration: () => void registration.getIpMethodByUdpAndThen(),
+    });
+    connection.state.uid = uid;
+    const registration = createStandRegistration(ctx, { connection, closeDialogs: () => undefined, reloadDevices: () => undefined });
+    opened.push(registration, connection);
+    return { fakes, connection, registration };
+  }
+
+  it('counts the ticks on the dialog and reads the MAC at the address found', async () => {
+    const { fakes, connection, registration } = overUdp((sent) => (sent === 1 ? answer([0, 0, 0, 0], uid) : answer([127, 0, 0, 21], uid)));
+    void registration.getIpMethodByUdpAndThen();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(connection.state.connectPercentage).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(registration.state.ip).toBe(standIp);
+    expect(connection.state.connectPercentage).toBe(0);
+    expect(fakes.udp.sockets.every((socket) => socket.closed)).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(registration.state.mac).toBe(mac);
+  });
+
+  it('after the 20th tick asks whether to go on, and "继续" searches afresh', async () => {
+    const { fakes, connection, registration } = overUdp(() => null);
+    fakes.dialogs.modalAnswers = [{ confirm: true, cancel: false }];
+    void registration.getIpMethodByUdpAndThen();
+    await vi.advanceTimersByTimeAsync(20 * 5000);
+    expect(connection.state.connectPercentage).toBe(20);
+    expect(fakes.dialogs.modals()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fakes.dialogs.lastModal()).toMatchObject({ title: '失败', content: '是否继续尝试连接' });
+    // "继续" (answered at once here): the old socket closed, a new search from zero on a new one
+    const [first, ...others] = fakes.udp.sockets;
+    expect(first?.closed).toBe(true);
+    expect(others.map((socket) => socket.closed)).toEqual([false]);
+    expect(connection.state.connectPercentage).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(connection.state.connectPercentage).toBe(1);
+  });
+});
