@@ -38,6 +38,7 @@ test.describe('re-search of an off-line stand', () => {
     await expect(toast(page)).toContainText('没有找到设备', { timeout: 75_000 });
     await expect(page.getByTestId('research-again')).toHaveText('重新搜索');
     await expect(overlay).toBeVisible();
+    await expect.poll(() => app.lab.openUdpSockets()).toBe(0);
     await expectAccessible(page);
     await expectTarget(page.getByTestId('research-again'));
     await expectTarget(page.getByTestId('research-close'));
