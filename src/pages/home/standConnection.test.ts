@@ -68,20 +68,29 @@ describe('the hotspot test', () => {
 });
 
 describe('step one', () => {
-  it('off the hotspot opens the WiFi settings; on it nothing further happens', async () => {
+  it('off the hotspot opens the WiFi settings and waits for the return', async () => {
     const off = started();
     off.fakes.wifi.ipv4 = '127.0.0.50';
     await off.connection.goToStepOne();
+    await vi.advanceTimersByTimeAsync(5000);
     expect(off.fakes.wifi.settingsOpened).toBe(1);
     expect(off.connection.state.goToStepOneWiFi).toBe(true);
+    expect(off.sent()).toEqual([]);
+  });
 
+  it('already on the hotspot opens no settings and asks the stand at once', async () => {
     const on = started();
     on.fakes.wifi.ipv4 = '127.1.0.130';
     await on.connection.goToStepOne();
-    await vi.advanceTimersByTimeAsync(20000);
     expect(on.fakes.wifi.settingsOpened).toBe(0);
-    expect(on.sent()).toEqual([]);
-    expect(on.connection.state.stepOne).toBe(true);
+    expect(on.connection.state.goToStepOneWiFi).toBe(false);
+    expect(on.fakes.dialogs.shown[0]).toEqual({ kind: 'navLoading', title: connectionTexts.stepOneWaiting });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(on.connection.state).toMatchObject({ uid: 'PELK-000101-ABCDE', stepTwo: true });
+    // a later return from somewhere changes nothing
+    on.connection.onShow();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(on.sent()).toEqual(['/get_status.cgi', '/get_myp2p.cgi', '/pelk_param.cgi']);
   });
 
   it('on return polls every second, goes on 2000 ms after the first answer and ends on step two', async () => {

@@ -168,8 +168,21 @@ export function createStandConnection(ctx: AppContext, hooks: ConnectionHooks) {
     } catch {
       phoneIp = null;
     }
-    if (onHotspotSubnet(phoneIp, ctx.config.IpcamHost)) return;
+    // Already on the hotspot there is no settings screen to come back from, so
+    // nothing would ever start the poll: start it now.
+    if (onHotspotSubnet(phoneIp, ctx.config.IpcamHost)) {
+      backOnHotspot();
+      return;
+    }
     openWifiSettings();
+  }
+
+  /** The parent is back (or already) on the hotspot: wait for the stand to answer. */
+  function backOnHotspot(): void {
+    if (!state.goToStepOneWiFi) return;
+    state.goToStepOneWiFi = false;
+    dialogs.showNavigationBarLoading(connectionTexts.stepOneWaiting);
+    pollStatus();
   }
 
   /** The status poll, from the parent's return to the hotspot. */
@@ -395,10 +408,7 @@ export function createStandConnection(ctx: AppContext, hooks: ConnectionHooks) {
     /** Home is shown again: the parent is back from the WiFi settings. */
     onShow(): void {
       state.waitForUserConnetWifi = false;
-      if (!state.goToStepOneWiFi) return;
-      state.goToStepOneWiFi = false;
-      dialogs.showNavigationBarLoading(connectionTexts.stepOneWaiting);
-      pollStatus();
+      backOnHotspot();
     },
 
     /** After a registration: step one again, with no UID. */
