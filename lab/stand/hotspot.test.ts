@@ -1,4 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaults, type Config } from '../../src/app/config';
 import { createAppContext } from '../../src/app/createContext';
@@ -188,6 +189,17 @@ describe('what a stand records, echoes and leaves alone', () => {
     expect(simulator.list()[1]).toMatchObject({ mode: 'hotspot', at: accessPointIp });
     expect((await client.status()).ok).toBe(true);
     expect(simulator.recordedQueries(home).map((q) => q.method)).toEqual(['HEAD']);
+  });
+  it('answers a request line it cannot read with 400 and stays up', async () => {
+    const { simulator, client } = await start();
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(simulator.port, '127.0.0.31', () => socket.write('GET //[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('close', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    expect(await client.probe('127.0.0.31')).toBe('在线');
   });
 });
 

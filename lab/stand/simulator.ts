@@ -154,7 +154,15 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
   const handler = (stand: SimulatedStand, at: string) => (request: IncomingMessage, response: ServerResponse) => {
     const index = stands.indexOf(stand);
     const raw = request.url ?? '/';
-    const url = new URL(raw, 'http://stand');
+    let url: URL;
+    try {
+      url = new URL(raw, 'http://stand');
+    } catch {
+      // a request line the stand cannot read must not take the lab down with it
+      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('400 Bad Request');
+      return;
+    }
     const method = request.method ?? 'GET';
     const question = raw.indexOf('?');
     record(stand, { at, method, path: url.pathname, query: question < 0 ? '' : raw.slice(question + 1) });
