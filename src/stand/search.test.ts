@@ -267,6 +267,16 @@ describe('getIpMethodByUdp', () => {
     expect(settled).toHaveBeenCalledWith('127.0.0.7');
   });
 
+  it('lets a tick that came during a wait take its turn as soon as the wait is over', async () => {
+    const { udp, counters, settled } = start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(counters.connectPercentage).toBe(2);
+    // the stand answers from the resend at 11 s on
+    udp.onSend = (_datagram, socket) => socket.receive(answer([127, 0, 0, 7], uid), stand);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(settled).toHaveBeenCalledWith('127.0.0.7');
+  });
+
   it('ends with null on cancel, closes the socket and stops counting', async () => {
     const { udp, counters, run } = start();
     await vi.advanceTimersByTimeAsync(7000);

@@ -229,7 +229,10 @@ export function getIpMethodByUdp(deps: SearchDeps & { dialogs: DialogsPort }, co
     finish(ip);
   };
 
-  // one wait at a time: a tick that comes while the last one still waits only counts
+  // One wait at a time. A tick that comes while the last one still waits
+  // counts at once and takes its turn as soon as that wait is over, as a
+  // tick held up behind a blocking receive would.
+  let owed = false;
   const listen = async (): Promise<void> => {
     waiting = true;
     const reply = await search.wait(receiveTimeoutMs);
@@ -249,6 +252,10 @@ export function getIpMethodByUdp(deps: SearchDeps & { dialogs: DialogsPort }, co
       }
     }
     waiting = false;
+    if (owed && !done) {
+      owed = false;
+      listen().catch(() => end(null));
+    }
   };
 
   deps.dialogs.hideLoading();
@@ -259,7 +266,8 @@ export function getIpMethodByUdp(deps: SearchDeps & { dialogs: DialogsPort }, co
       return;
     }
     counters.connectPercentage += 1;
-    if (!waiting) listen().catch(() => end(null));
+    if (waiting) owed = true;
+    else listen().catch(() => end(null));
   }, tickMs);
   search.renew().then(
     (opened) => {
