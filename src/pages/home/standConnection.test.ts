@@ -140,6 +140,28 @@ describe('step one', () => {
     expect(connection.state).toMatchObject({ uid: '', stepOne: true, stepTwo: false });
   });
 
+  it('answers of requests still out after the first one change nothing', async () => {
+    const { connection, fakes, sent } = started();
+    const pending: Array<(outcome: HttpOutcome) => void> = [];
+    fakes.http.handle((request) =>
+      new URL(request.url).pathname === '/get_status.cgi'
+        ? new Promise<HttpOutcome>((resolve) => pending.push(resolve))
+        : request.url.includes('/get_myp2p.cgi')
+          ? reply(200, uidAnswer)
+          : reply(200, "var sev='127.0.0.9';"),
+    );
+    connection.state.goToStepOneWiFi = true;
+    connection.onShow();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(pending).toHaveLength(6);
+    pending[0]!(reply(200, ''));
+    pending[1]!(reply(200, ''));
+    for (const answer of pending.slice(2)) answer(failure('request:fail'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent().filter((path) => path === '/get_myp2p.cgi')).toHaveLength(1);
+    expect(connection.state.stepTwo).toBe(true);
+  });
+
   it('a stand that never answers draws a bounded number of requests', async () => {
     const { connection, fakes } = started();
     fakes.http.handle(() => new Promise<HttpOutcome>(() => undefined));

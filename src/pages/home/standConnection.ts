@@ -190,6 +190,8 @@ export function createStandConnection(ctx: AppContext, hooks: ConnectionHooks) {
     const run = ++stepOneRun;
     let failures = 0;
     let sent = 0;
+    // several requests can be out at once: only the first answer counts
+    let answered = false;
     let stop = (): void => undefined;
     const current = (): boolean => run === stepOneRun;
     const end = (): void => {
@@ -201,8 +203,9 @@ export function createStandConnection(ctx: AppContext, hooks: ConnectionHooks) {
       if (sent >= statusSendLimit) return;
       sent += 1;
       void stand.status().then((outcome) => {
-        if (!current()) return;
+        if (!current() || answered) return;
         if (outcome.ok) {
+          answered = true;
           stop();
           later(afterStatusMs, () => {
             if (current()) void readStandUid(run);
