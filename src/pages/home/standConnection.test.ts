@@ -78,18 +78,19 @@ describe('step one', () => {
     expect(off.sent()).toEqual([]);
   });
 
-  it('already on the hotspot opens no settings and asks the stand at once', async () => {
+  it('already on the hotspot opens no settings and step one waits for the next return', async () => {
     const on = started();
     on.fakes.wifi.ipv4 = '127.1.0.130';
     await on.connection.goToStepOne();
+    await vi.advanceTimersByTimeAsync(5000);
     expect(on.fakes.wifi.settingsOpened).toBe(0);
-    expect(on.connection.state.goToStepOneWiFi).toBe(false);
+    expect(on.sent()).toEqual([]);
+    expect(on.connection.state).toMatchObject({ goToStepOneWiFi: true, stepOne: true, uid: '' });
+    // the next return to the app asks the stand
+    on.connection.onShow();
     expect(on.fakes.dialogs.shown[0]).toEqual({ kind: 'navLoading', title: connectionTexts.stepOneWaiting });
     await vi.advanceTimersByTimeAsync(3000);
-    expect(on.connection.state).toMatchObject({ uid: 'PELK-000101-ABCDE', stepTwo: true });
-    // a later return from somewhere changes nothing
-    on.connection.onShow();
-    await vi.advanceTimersByTimeAsync(5000);
+    expect(on.connection.state).toMatchObject({ uid: 'PELK-000101-ABCDE', stepTwo: true, goToStepOneWiFi: false });
     expect(on.sent()).toEqual(['/get_status.cgi', '/get_myp2p.cgi', '/pelk_param.cgi']);
   });
 

@@ -168,16 +168,13 @@ export function createStandConnection(ctx: AppContext, hooks: ConnectionHooks) {
     } catch {
       phoneIp = null;
     }
-    // Already on the hotspot there is no settings screen to come back from, so
-    // nothing would ever start the poll: start it now.
-    if (onHotspotSubnet(phoneIp, ctx.config.IpcamHost)) {
-      backOnHotspot();
-      return;
-    }
+    // Already on the hotspot: nothing opens; the flag stays set, so the next
+    // return to the app starts the poll.
+    if (onHotspotSubnet(phoneIp, ctx.config.IpcamHost)) return;
     openWifiSettings();
   }
 
-  /** The parent is back (or already) on the hotspot: wait for the stand to answer. */
+  /** The parent is back on the hotspot: wait for the stand to answer. */
   function backOnHotspot(): void {
     if (!state.goToStepOneWiFi) return;
     state.goToStepOneWiFi = false;
