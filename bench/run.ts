@@ -9,6 +9,7 @@ import { launchBrowser, openUntilReady, type LoadedAsset } from './browser';
 import { buildFloor } from './build-floor';
 import { measureFirstScreen, type FirstScreen } from './first-screen';
 import { homeSection } from './home-section';
+import { onboardingSection } from './onboarding';
 import { builtAppDir, loadStartLab, type Lab } from './lab-handle';
 import type { ReadyCondition } from './page-probe';
 import { reasonOf } from './reason';
@@ -173,6 +174,12 @@ async function main(): Promise<void> {
       console.log(`${await homeSection(browser, lab, { runs, throttles, timeoutMs: 60_000, log })}\n`);
     } else {
       console.log('Sign-in to home\nskipped: no login screen to sign in on\n');
+    }
+
+    if (lab && targets[1]) {
+      const onboardingRuns = Math.min(runs, 5);
+      log(`timing "连接WIFI" to the registration question, median of ${onboardingRuns}`);
+      console.log(`${await onboardingSection(browser, lab, { runs: onboardingRuns, timeoutMs: 60_000, log })}\n`);
     }
 
     if (lab) {
