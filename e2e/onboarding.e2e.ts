@@ -148,6 +148,8 @@ test.describe('stand onboarding', () => {
     await stepOne(app, { checkAccessible: true });
     await handOver(app, { network, wifiPassword, checkAccessible: true });
     await expect(dialog(page)).toContainText('网络设置成功, 请添加用户信息', { timeout: searchMs });
+    // the search let go of its socket once it had the stand
+    await expect.poll(() => lab.openUdpSockets()).toBe(0);
 
     // one hand-over, in the stand's own key order, each value percent-encoded whole
     const [setWifi, ...more] = queriesOf(app, stand, '/set_wifi.cgi');
@@ -290,6 +292,7 @@ test.describe('stand onboarding', () => {
     await expect(dialog(page)).toContainText('是否继续尝试连接');
     await expect(dialog(page)).toContainText('失败');
     await expect(countdown).toBeHidden();
+    await expect.poll(() => lab.openUdpSockets()).toBe(0);
     await dialog(page).getByRole('button', { name: '取消' }).click();
     await expect(page.getByTestId('connect-step-two')).toBeVisible();
 
@@ -337,6 +340,7 @@ test.describe('stand onboarding', () => {
     await expectAccessible(page);
     await expect(toast(page)).toContainText('更新成功', { timeout: 20_000 });
     await expect(page.getByTestId('research-again')).toHaveText('重新搜索');
+    await expect.poll(() => lab.openUdpSockets()).toBe(0);
     expect(lab.server.store.devices.unitByMac(stand.mac)?.ipcamIp).toBe(stand.ip);
     expect(lab.server.store.devices.bindingByMac(stand.mac)).toMatchObject({ userId: parent.id, childName: '小乔' });
 
