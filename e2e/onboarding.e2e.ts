@@ -160,6 +160,11 @@ test.describe('stand onboarding', () => {
     expect(handed.get('ssid')).toBe(network);
     expect(handed.get('wpa_psk')).toBe(wifiPassword);
     expect(queriesOf(app, stand, '/set_network.cgi')).toHaveLength(1);
+    // the motor went on at once, and the form service marked the unit for distance keeping
+    expect(queriesOf(app, stand, '/pelk_data.cgi')).toContainEqual(expect.stringMatching(/^pelk_enb_moto=1&user=/));
+    const unitId = lab.server.store.devices.unitByMac(stand.mac)!.id;
+    const form = lab.server.store.db.prepare<[number], { auto_adjust: number }>('SELECT auto_adjust FROM device_info_forms WHERE device_info_id = ?');
+    await expect.poll(() => form.get(unitId)?.auto_adjust).toBe(1);
 
     await dialog(page).getByRole('button', { name: '确定' }).click();
     const child = page.getByTestId('child-dialog');
@@ -301,6 +306,11 @@ test.describe('stand onboarding', () => {
     await expect(dialog(page)).toContainText('网络设置成功, 请添加用户信息', { timeout: searchMs });
     expect(queriesOf(app, stand, '/set_wifi.cgi')).toHaveLength(1);
     expect(queriesOf(app, stand, '/set_network.cgi')).toHaveLength(1);
+    // the motor went on at once, and the form service marked the unit for distance keeping
+    expect(queriesOf(app, stand, '/pelk_data.cgi')).toContainEqual(expect.stringMatching(/^pelk_enb_moto=1&user=/));
+    const unitId = lab.server.store.devices.unitByMac(stand.mac)!.id;
+    const form = lab.server.store.db.prepare<[number], { auto_adjust: number }>('SELECT auto_adjust FROM device_info_forms WHERE device_info_id = ?');
+    await expect.poll(() => form.get(unitId)?.auto_adjust).toBe(1);
   });
 
   test('a stand switched off during step two ends in 设置IP失败 with nothing stored', async ({ app }) => {
