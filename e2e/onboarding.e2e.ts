@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
-import type { FactoryStand, FactoryStandOptions } from '../lab/phone/lab';
+import type { Browser, Page } from '@playwright/test';
+import type { FactoryStand, FactoryStandOptions, Lab } from '../lab/phone/lab';
 import { defaults } from '../src/app/config';
 import { setWifiUrl, standCommands } from '../src/stand/commands';
 import { dialog, expect, expectAccessible, test, toast, type App } from './fixtures';
@@ -50,11 +50,35 @@ async function openConnectDialog(page: Page) {
   await expect(page.getByTestId('connect-step-one')).toBeVisible();
 }
 
-/** Step one, the lab's hand joining the stand's hotspot in the WiFi settings the app opened. */
-async function stepOne(app: App, options: { checkAccessible?: boolean } = {}) {
+/** How the parent's hand joins the phone to a network in the WiFi settings the app opened. */
+type Join = (name: string) => Promise<void>;
+
+/** The lab panel on a page of its own; its phone frame stays empty, so no second app shares the store. */
+async function openPanel(browser: Browser, lab: Lab): Promise<Page> {
+  const context = await browser.newContext();
+  await context.route(
+    (url) => url.pathname === '/',
+    (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>phone</title>' }),
+  );
+  const panel = await context.newPage();
+  await panel.goto(lab.labUrl);
+  await expect(panel.getByTestId('panel')).toBeVisible();
+  return panel;
+}
+
+const joinFromPanel =
+  (panel: Page): Join =>
+  async (name) => {
+    await expect(panel.getByTestId('panel-wifi')).toHaveAttribute('data-settings-open', 'true');
+    await panel.locator(`[data-testid="panel-wifi-join"][data-network=${JSON.stringify(name)}]`).click();
+    await expect(panel.getByTestId('panel-wifi')).toHaveAttribute('data-network', name);
+  };
+
+/** Step one: the parent's hand joins the stand's hotspot. */
+async function stepOne(app: App, options: { checkAccessible?: boolean; join?: Join } = {}) {
   const { page, lab } = app;
   await page.getByTestId('connect-go-step-one').click();
-  await lab.joinNetwork('PELK-RS');
+  await (options.join ?? ((name) => lab.joinNetwork(name)))('PELK-RS');
   // the stand took our server's address: step two comes up by itself
   await expect(page.getByTestId('connect-step-two')).toBeVisible({ timeout: 20_000 });
   if (!options.checkAccessible) return;
@@ -78,7 +102,7 @@ async function pickNetwork(page: Page, name: string) {
 }
 
 /** Step two up to the parent's return to the home network. */
-async function handOver(app: App, options: { network?: string; wifiPassword?: string; checkAccessible?: boolean } = {}) {
+async function handOver(app: App, options: { network?: string; wifiPassword?: string; checkAccessible?: boolean; join?: Join } = {}) {
   const { page, lab } = app;
   const network = options.network ?? homeNetwork;
   await pickNetwork(page, network);
@@ -87,7 +111,7 @@ async function handOver(app: App, options: { network?: string; wifiPassword?: st
   await page.getByTestId('connect-wifi').click();
   await expect(dialog(page)).toContainText('请手动连接家庭wifi', { timeout: 20_000 });
   await dialog(page).getByRole('button', { name: '确定' }).click();
-  await lab.joinNetwork(network);
+  await (options.join ?? ((name) => lab.joinNetwork(name)))(network);
 }
 
 /** From the home screen to the question after the search found the stand and its unit checked out. */
@@ -133,7 +157,7 @@ test.describe('stand onboarding', () => {
     for (const stand of unpacked.splice(0)) await lab.setStandPower(stand.ip, false);
   });
 
-  test('a stand out of its box reaches its page with a child profile, its home network name intact and its password told to nobody else', async ({ app }) => {
+  test('a stand out of its box reaches its page with a child profile, its home network name intact and its password told to nobody else', async ({ app, browser }) => {
     const { page, lab } = app;
     const network = 'PELK 家&客厅#2%五楼';
     const wifiPassword = 'pa ss&#%密码9';
@@ -142,11 +166,14 @@ test.describe('stand onboarding', () => {
     const printed: string[] = [];
     page.on('console', (message) => printed.push(message.text()));
     const parent = await signInAsNewParent(app);
+    // the panel plays the parent's hands in the WiFi settings
+    const panel = await openPanel(browser, lab);
+    const join = joinFromPanel(panel);
 
     await openConnectDialog(page);
     await expectAccessible(page);
-    await stepOne(app, { checkAccessible: true });
-    await handOver(app, { network, wifiPassword, checkAccessible: true });
+    await stepOne(app, { checkAccessible: true, join });
+    await handOver(app, { network, wifiPassword, checkAccessible: true, join });
     await expect(dialog(page)).toContainText('网络设置成功, 请添加用户信息', { timeout: searchMs });
     // the search let go of its socket once it had the stand
     await expect.poll(() => lab.openUdpSockets()).toBe(0);
@@ -202,11 +229,10 @@ test.describe('stand onboarding', () => {
     await expect(tiles).toHaveAttribute('data-state', '在线');
 
     // the stand had to hear the password; the lab's log, its panel and the app's console did not
-    const panel = await page.context().newPage();
-    await panel.goto(lab.labUrl);
-    await expect(panel.getByTestId('panel-stand').first()).toBeVisible();
+    for (const queries of await panel.getByTestId('panel-stand-queries').all()) await queries.locator('summary').click();
+    await expect(panel.getByTestId('panel-stand-queries').filter({ hasText: 'set_wifi.cgi' })).not.toHaveCount(0);
     const panelText = await panel.locator('body').innerText();
-    await panel.close();
+    await panel.context().close();
     const seen = { log: lab.logLines().join('\n'), panel: panelText, console: printed.join('\n') };
     for (const [where, text] of Object.entries(seen)) {
       for (const form of [wifiPassword, encodeURIComponent(wifiPassword), new URLSearchParams({ p: wifiPassword }).toString().slice(2)]) {
