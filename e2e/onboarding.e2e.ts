@@ -3,7 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import type { FactoryStand, FactoryStandOptions, Lab } from '../lab/phone/lab';
 import { defaults } from '../src/app/config';
 import { setWifiUrl, standCommands } from '../src/stand/commands';
-import { dialog, expect, expectAccessible, test, toast, type App } from './fixtures';
+import { dialog, expect, expectAccessible, expectTarget, tabTo, test, toast, type App } from './fixtures';
 
 // Each journey signs in as a parent of its own, so the demo parent's tiles stay as the other journeys expect.
 const password = 'pelk2468';
@@ -173,6 +173,8 @@ test.describe('stand onboarding', () => {
     await openConnectDialog(page);
     await expectAccessible(page);
     await stepOne(app, { checkAccessible: true, join });
+    for (const id of ['connect-close', 'connect-refresh-wifi', 'connect-back', 'connect-wifi']) await expectTarget(page.getByTestId(id));
+    await tabTo(page, page.getByTestId('connect-wifi'));
     await handOver(app, { network, wifiPassword, checkAccessible: true, join });
     await expect(dialog(page)).toContainText('网络设置成功, 请添加用户信息', { timeout: searchMs });
     // the search let go of its socket once it had the stand
@@ -187,6 +189,10 @@ test.describe('stand onboarding', () => {
     expect(handed.get('ssid')).toBe(network);
     expect(handed.get('wpa_psk')).toBe(wifiPassword);
     expect(queriesOf(app, stand, '/set_network.cgi')).toHaveLength(1);
+    const [param] = queriesOf(app, stand, '/pelk_param.cgi');
+    expect(keysOf(param!)).toEqual([...standCommands.param.keys]);
+    expect(new URLSearchParams(param).get('sev')).toBe(lab.env.VITE_PELK_SERVER_IP);
+    expect(new URLSearchParams(param).get('port')).toBe(lab.env.VITE_PELK_SERVER_PORT);
     // the motor went on at once, and the form service marked the unit for distance keeping
     expect(queriesOf(app, stand, '/pelk_data.cgi')).toContainEqual(expect.stringMatching(/^pelk_enb_moto=1&user=/));
     const unitId = lab.server.store.devices.unitByMac(stand.mac)!.id;
@@ -198,10 +204,15 @@ test.describe('stand onboarding', () => {
     await expect(child).toBeVisible();
     await expectAccessible(page);
     const photo = page.getByTestId('child-photo').locator('img');
+    for (const id of ['child-close', 'child-photo', 'child-boy', 'child-girl', 'child-submit']) await expectTarget(page.getByTestId(id));
     const defaultPhoto = await photo.getAttribute('src');
     lab.setImagePick('picture');
+    // the newest of two pictures is the one shown and saved
     await page.getByTestId('child-photo').click();
     await expect(photo).not.toHaveAttribute('src', defaultPhoto ?? '');
+    const first = await photo.getAttribute('src');
+    await page.getByTestId('child-photo').click();
+    await expect(photo).not.toHaveAttribute('src', first ?? '');
     const uploaded = await photo.getAttribute('src');
     await input(page, 'child-name').fill('小周');
     await page.getByTestId('child-girl').click();
@@ -332,6 +343,10 @@ test.describe('stand onboarding', () => {
     await expect(dialog(page)).toContainText('网络设置成功, 请添加用户信息', { timeout: searchMs });
     expect(queriesOf(app, stand, '/set_wifi.cgi')).toHaveLength(1);
     expect(queriesOf(app, stand, '/set_network.cgi')).toHaveLength(1);
+    const [param] = queriesOf(app, stand, '/pelk_param.cgi');
+    expect(keysOf(param!)).toEqual([...standCommands.param.keys]);
+    expect(new URLSearchParams(param).get('sev')).toBe(lab.env.VITE_PELK_SERVER_IP);
+    expect(new URLSearchParams(param).get('port')).toBe(lab.env.VITE_PELK_SERVER_PORT);
     // the motor went on at once, and the form service marked the unit for distance keeping
     expect(queriesOf(app, stand, '/pelk_data.cgi')).toContainEqual(expect.stringMatching(/^pelk_enb_moto=1&user=/));
     const unitId = lab.server.store.devices.unitByMac(stand.mac)!.id;
