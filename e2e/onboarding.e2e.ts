@@ -131,6 +131,22 @@ function queriesOf(app: App, stand: FactoryStand, path: string): string[] {
     .map((entry) => entry.query);
 }
 
+const keysOf = (query: string): string[] => query.split('&').map((pair) => pair.split('=')[0] ?? '');
+
+/** The stand was told our server in its own key order, its motor went on, and the form service marked its unit. */
+async function expectServerAddressMotorAndForm(app: App, stand: FactoryStand) {
+  const { lab } = app;
+  const [param] = queriesOf(app, stand, '/pelk_param.cgi');
+  expect(keysOf(param!)).toEqual([...standCommands.param.keys]);
+  expect(new URLSearchParams(param).get('sev')).toBe(lab.env.VITE_PELK_SERVER_IP);
+  expect(new URLSearchParams(param).get('port')).toBe(lab.env.VITE_PELK_SERVER_PORT);
+  // the motor went on at once, and the form service marked the unit for distance keeping
+  expect(queriesOf(app, stand, '/pelk_data.cgi')).toContainEqual(expect.stringMatching(/^pelk_enb_moto=1&user=/));
+  const unitId = lab.server.store.devices.unitByMac(stand.mac)!.id;
+  const form = lab.server.store.db.prepare<[number], { auto_adjust: number }>('SELECT auto_adjust FROM device_info_forms WHERE device_info_id = ?');
+  await expect.poll(() => form.get(unitId)?.auto_adjust).toBe(1);
+}
+
 /**
  * A stand handed its home network by an earlier phone: the hand-over goes straight to
  * its hotspot, so the server never hears where it went.
@@ -143,8 +159,6 @@ async function joinHomeBehindTheAppsBack(app: App, stand: FactoryStand) {
   await fetch(url, { signal: AbortSignal.timeout(5000) }).catch(() => undefined);
   await expect.poll(() => lab.stands!.list().find((s) => s.ip === stand.ip)?.mode, { timeout: 10_000 }).toBe('home');
 }
-
-const keysOf = (query: string): string[] => query.split('&').map((pair) => pair.split('=')[0] ?? '');
 
 test.describe('stand onboarding', () => {
   // a road is two steps, the search's ticks of 5 s, the MAC poll and the registration
@@ -189,15 +203,7 @@ test.describe('stand onboarding', () => {
     expect(handed.get('ssid')).toBe(network);
     expect(handed.get('wpa_psk')).toBe(wifiPassword);
     expect(queriesOf(app, stand, '/set_network.cgi')).toHaveLength(1);
-    const [param] = queriesOf(app, stand, '/pelk_param.cgi');
-    expect(keysOf(param!)).toEqual([...standCommands.param.keys]);
-    expect(new URLSearchParams(param).get('sev')).toBe(lab.env.VITE_PELK_SERVER_IP);
-    expect(new URLSearchParams(param).get('port')).toBe(lab.env.VITE_PELK_SERVER_PORT);
-    // the motor went on at once, and the form service marked the unit for distance keeping
-    expect(queriesOf(app, stand, '/pelk_data.cgi')).toContainEqual(expect.stringMatching(/^pelk_enb_moto=1&user=/));
-    const unitId = lab.server.store.devices.unitByMac(stand.mac)!.id;
-    const form = lab.server.store.db.prepare<[number], { auto_adjust: number }>('SELECT auto_adjust FROM device_info_forms WHERE device_info_id = ?');
-    await expect.poll(() => form.get(unitId)?.auto_adjust).toBe(1);
+    await expectServerAddressMotorAndForm(app, stand);
 
     await dialog(page).getByRole('button', { name: '确定' }).click();
     const child = page.getByTestId('child-dialog');
@@ -343,15 +349,7 @@ test.describe('stand onboarding', () => {
     await expect(dialog(page)).toContainText('网络设置成功, 请添加用户信息', { timeout: searchMs });
     expect(queriesOf(app, stand, '/set_wifi.cgi')).toHaveLength(1);
     expect(queriesOf(app, stand, '/set_network.cgi')).toHaveLength(1);
-    const [param] = queriesOf(app, stand, '/pelk_param.cgi');
-    expect(keysOf(param!)).toEqual([...standCommands.param.keys]);
-    expect(new URLSearchParams(param).get('sev')).toBe(lab.env.VITE_PELK_SERVER_IP);
-    expect(new URLSearchParams(param).get('port')).toBe(lab.env.VITE_PELK_SERVER_PORT);
-    // the motor went on at once, and the form service marked the unit for distance keeping
-    expect(queriesOf(app, stand, '/pelk_data.cgi')).toContainEqual(expect.stringMatching(/^pelk_enb_moto=1&user=/));
-    const unitId = lab.server.store.devices.unitByMac(stand.mac)!.id;
-    const form = lab.server.store.db.prepare<[number], { auto_adjust: number }>('SELECT auto_adjust FROM device_info_forms WHERE device_info_id = ?');
-    await expect.poll(() => form.get(unitId)?.auto_adjust).toBe(1);
+    await expectServerAddressMotorAndForm(app, stand);
   });
 
   test('a stand switched off during step two ends in 设置IP失败 with nothing stored', async ({ app }) => {
