@@ -171,6 +171,55 @@ export const endpoints = {
     query: object({ id: idText }, ['id']),
   },
 
+  // ---------------------------------------------------------- stand statistics, pictures, favourites
+  /** `day` is always 1; the reply's `result` is a `ReaderLogSummary` */
+  getReaderLogSrvByIpcamUidDays: {
+    method: 'GET',
+    path: '/api/services/app/ReaderLogSrv/GetReaderLogSrvByIpcamUidDays',
+    auth: 'bearer',
+    query: object({ day: idText, ipcamUid: text }, ['ipcamUid']),
+  },
+  /** `result` is a `PagedList<DevicePhotoWithFav>`, newest first */
+  getDevicePhotosWithFav: {
+    method: 'GET',
+    path: '/api/services/app/DevicePhotos/GetDevicePhotosWithFav',
+    auth: 'bearer',
+    query: object({ userId: idText, deviceInfoId: idText, maxResultCount: idText, skipCount: idText }, ['deviceInfoId']),
+  },
+  deleteDevicePhotoById: {
+    method: 'DELETE',
+    path: '/api/services/app/DevicePhotos/DeleteById',
+    auth: 'bearer',
+    query: object({ id: idText }, ['id']),
+  },
+  deleteNotInFav: {
+    method: 'DELETE',
+    path: '/api/services/app/DevicePhotos/DeleteNotInFav',
+    auth: 'bearer',
+    query: object({ deviceInfoId: idText }, ['deviceInfoId']),
+  },
+  /** creates the favourite (`result` its id) or, when one exists, removes it */
+  createOrUpdateMyFavorite: {
+    method: 'POST',
+    path: '/api/services/app/MyFavorites/CreateOrUpdateMyFavorite',
+    auth: 'bearer',
+    body: object({ devicePhotoId: idText, title: { type: ['string', 'null'] }, userId: idText }, ['devicePhotoId']),
+  },
+  /** `result` is a `PagedList<MyFavorite>`, newest first */
+  getMyFavorites: {
+    method: 'GET',
+    path: '/api/services/app/MyFavorites/GetMyFavorites',
+    auth: 'bearer',
+    query: object({ userId: idText, maxResultCount: idText, skipCount: idText }),
+  },
+  /** `result.description` is rich text (HTML) */
+  getOneCodeByPath: {
+    method: 'GET',
+    path: '/api/services/app/Code/GetOneCodeByPath',
+    auth: 'bearer',
+    query: object({ codeKeyPath: text }, ['codeKeyPath']),
+  },
+
   // ---------------------------------------------------------- form service (reply: `FormServiceReply`)
   formDeviceInfoQuery: {
     method: 'POST',
@@ -308,4 +357,50 @@ export interface UploadedFile {
   /** the stored picture's address */
   uploadedUrl: string;
   fileGuid: string;
+}
+
+// ------------------------------------------------------------ statistics, pictures, favourites
+
+export interface ReaderDayLog {
+  /** the calendar day, "YYYY-MM-DDT00:00:00" */
+  day: string;
+  moveCount: number;
+  /** hours, may have a fraction */
+  readTimes: number;
+}
+
+export interface ReaderLogSummary {
+  moveCount: number;
+  /** minutes today */
+  readCount: number;
+  in7Day: ReaderDayLog[];
+  in30Day: ReaderDayLog[];
+}
+
+export interface PagedList<T> {
+  items: T[];
+  totalCount: number;
+}
+
+export interface DevicePhoto {
+  id: number;
+  /** "YYYY-MM-DDTHH:MM:SS", local time */
+  creationTime: string;
+  photoFile: { ossLink: string } | null;
+}
+
+export interface MyFavorite {
+  id: number;
+  creationTime: string;
+  devicePhoto: DevicePhoto | null;
+}
+
+export interface DevicePhotoWithFav {
+  devicePhotoDto: DevicePhoto;
+  myFavoriteDto: MyFavorite | null;
+}
+
+export interface CodeRecord {
+  codeKeyPath: string;
+  description: string | null;
 }
