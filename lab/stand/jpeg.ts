@@ -1,7 +1,8 @@
-// A baseline JPEG of one flat colour: enough for a simulated camera's
-// snapshots and stream frames without an image library. A flat block has
-// only its DC coefficient, so one DC table and an AC table holding just the
-// end-of-block code are all the entropy coding it needs.
+// Baseline JPEGs whose 8 × 8 blocks are each one flat colour: enough for a
+// simulated camera's pictures (blocky text on a background) without an image
+// library. A flat block has only its DC coefficient, so one DC table and an
+// AC table holding just the end-of-block code are all the entropy coding it
+// needs.
 
 export type Rgb = readonly [number, number, number];
 
@@ -86,23 +87,29 @@ function toYCbCr([r, g, b]: Rgb): [number, number, number] {
 const word = (value: number): number[] => [(value >> 8) & 0xff, value & 0xff];
 const segment = (marker: number, body: number[]): number[] => [0xff, marker, ...word(body.length + 2), ...body];
 
-/** A width × height picture (rounded up to whole 8 × 8 blocks) of one colour. */
-export function solidJpeg(width: number, height: number, colour: Rgb): Uint8Array {
-  const w = Math.max(8, Math.ceil(width / 8) * 8);
-  const h = Math.max(8, Math.ceil(height / 8) * 8);
-  const blocks = (w / 8) * (h / 8);
-  // with a quantiser of 1 a flat block's DC coefficient is 8 × (sample − 128)
-  const dc = toYCbCr(colour).map((sample) => 8 * (sample - 128));
+/** A picture of `columns` × `rows` blocks of 8 × 8 pixels, block (column, row) in `colourAt(column, row)`. */
+export function blockJpeg(columns: number, rows: number, colourAt: (column: number, row: number) => Rgb): Uint8Array {
+  if (!Number.isInteger(columns) || !Number.isInteger(rows) || columns < 1 || rows < 1 || columns > 8191 || rows > 8191) {
+    throw new RangeError(`${columns} × ${rows} blocks is not a picture size`);
+  }
+  const w = columns * 8;
+  const h = rows * 8;
 
   const writer = new BitWriter();
   const previous = [0, 0, 0];
-  for (let block = 0; block < blocks; block += 1) {
-    dc.forEach((value, component) => {
-      writeDc(writer, value - (previous[component] as number));
-      previous[component] = value;
-      writer.write(0, 1); // end of block: the only AC code
-    });
+  // blocks in scan order, left to right and top to bottom; one block per component per unit
+  for (let row = 0; row < rows; row += 1) {
+    for (let column = 0; column < columns; column += 1) {
+      // with a quantiser of 1 a flat block's DC coefficient is 8 × (sample − 128)
+      toYCbCr(colourAt(column, row)).forEach((sample, component) => {
+        const value = 8 * (sample - 128);
+        writeDc(writer, value - (previous[component] as number));
+        previous[component] = value;
+        writer.write(0, 1); // end of block: the only AC code
+      });
+    }
   }
+  const entropy = writer.finish();
 
   const jfif = [0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00];
   const quantisers = [0x00, ...new Array<number>(64).fill(1)];
@@ -112,7 +119,7 @@ export function solidJpeg(width: number, height: number, colour: Rgb): Uint8Arra
   const acTable = [0x10, 1, ...new Array<number>(15).fill(0), 0x00];
   const scan = [0x03, 0x01, 0x00, 0x02, 0x00, 0x03, 0x00, 0x00, 0x3f, 0x00];
 
-  return Uint8Array.from([
+  const head = Uint8Array.from([
     0xff,
     0xd8,
     ...segment(0xe0, jfif),
@@ -121,8 +128,17 @@ export function solidJpeg(width: number, height: number, colour: Rgb): Uint8Arra
     ...segment(0xc4, dcTable),
     ...segment(0xc4, acTable),
     ...segment(0xda, scan),
-    ...writer.finish(),
-    0xff,
-    0xd9,
   ]);
+  const out = new Uint8Array(head.length + entropy.length + 2);
+  out.set(head, 0);
+  out.set(entropy, head.length);
+  out.set([0xff, 0xd9], head.length + entropy.length);
+  return out;
+}
+
+/** A width × height picture (rounded up to whole 8 × 8 blocks) of one colour. */
+export function solidJpeg(width: number, height: number, colour: Rgb): Uint8Array {
+  const columns = Math.max(1, Math.ceil(width / 8));
+  const rows = Math.max(1, Math.ceil(height / 8));
+  return blockJpeg(columns, rows, () => colour);
 }
