@@ -67,6 +67,38 @@ CREATE TABLE IF NOT EXISTS cancel_requests (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   requested_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS device_infos_ipcam_uid ON device_infos(ipcam_uid);
+-- times are epoch ms; a picture's file is a name in the upload folder, shared by bulk-seeded rows
+CREATE TABLE IF NOT EXISTS device_photos (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_info_id INTEGER NOT NULL REFERENCES device_infos(id) ON DELETE CASCADE,
+  taken_at INTEGER NOT NULL,
+  file_name TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS device_photos_unit_time ON device_photos(device_info_id, taken_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS device_photos_file ON device_photos(file_name);
+CREATE TABLE IF NOT EXISTS my_favorites (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_photo_id INTEGER NOT NULL REFERENCES device_photos(id) ON DELETE CASCADE,
+  title TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, device_photo_id)
+);
+CREATE INDEX IF NOT EXISTS my_favorites_user_time ON my_favorites(user_id, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS my_favorites_photo ON my_favorites(device_photo_id);
+CREATE TABLE IF NOT EXISTS reader_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_info_id INTEGER NOT NULL REFERENCES device_infos(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  move_count INTEGER NOT NULL,
+  read_minutes REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reader_logs_unit_time ON reader_logs(device_info_id, at);
+CREATE TABLE IF NOT EXISTS codes (
+  code_key_path TEXT PRIMARY KEY,
+  description TEXT
+);
 `;
 
 export function openDatabase(file: string): Db {

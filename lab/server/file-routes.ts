@@ -42,12 +42,50 @@ export function imageKindOf(bytes: Buffer): ImageKind | null {
   return imageKinds.find((kind) => kind.matches(bytes)) ?? null;
 }
 
+export const jpegKind = imageKinds[0] as ImageKind;
+
+/**
+ * The folder the server keeps pictures in, the parents' uploads and the stands' alike;
+ * every file in it is served under `uploadedFilesPath` by its name.
+ */
+export class UploadFolder {
+  private dir: Promise<string> | null = null;
+
+  constructor(private readonly chosen?: string) {}
+
+  path(): Promise<string> {
+    this.dir ??= this.chosen
+      ? mkdir(this.chosen, { recursive: true }).then(() => this.chosen as string)
+      : mkdtemp(join(tmpdir(), 'pelk-uploads-'));
+    return this.dir;
+  }
+
+  /** Stores the bytes under a new random name; answers the name and its guid. */
+  async save(bytes: Uint8Array, kind: ImageKind): Promise<{ name: string; fileGuid: string }> {
+    const fileGuid = randomUUID();
+    const name = `${fileGuid}.${kind.ext}`;
+    await writeFile(join(await this.path(), name), bytes, { flag: 'wx' });
+    return { name, fileGuid };
+  }
+
+  /** Only names the server gave out are touched, so no name reaches outside the folder. */
+  async remove(name: string): Promise<void> {
+    if (!storedName.test(name)) return;
+    await rm(join(await this.path(), name), { force: true });
+  }
+
+  /** A folder of the server's own goes when the server closes; a chosen one stays. */
+  async close(): Promise<void> {
+    if (!this.chosen && this.dir) await rm(await this.dir, { recursive: true, force: true });
+  }
+}
+
 const storedName = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(jpg|png|gif|webp)$/;
 
 const notAnImage = '请上传JPG、PNG、GIF或WebP格式的图片';
 
 /** The address this request reached the server on, so the picture's URL works for whoever asked. */
-function ownOrigin(request: FastifyRequest): string {
+export function ownOrigin(request: FastifyRequest): string {
   const { localAddress, localPort } = request.socket;
   const host = localAddress?.includes(':') ? `[${localAddress}]` : (localAddress ?? '127.0.0.1');
   return `http://${host}:${localPort ?? 80}`;
@@ -75,19 +113,10 @@ async function readPicture(request: FastifyRequest, maxBytes: number): Promise<B
   throw new ApiError(400, '请选择要上传的图片');
 }
 
-export function registerFileRoutes(app: FastifyInstance, accounts: Accounts, options: FileRouteOptions): void {
-  let dir: Promise<string> | null = null;
-  const folder = (): Promise<string> => {
-    dir ??= options.dir
-      ? mkdir(options.dir, { recursive: true }).then(() => options.dir as string)
-      : mkdtemp(join(tmpdir(), 'pelk-uploads-'));
-    return dir;
-  };
-  if (!options.dir) {
-    app.addHook('onClose', async () => {
-      if (dir) await rm(await dir, { recursive: true, force: true });
-    });
-  }
+/** Answers the folder the pictures go to, for the other routes that store pictures. */
+export function registerFileRoutes(app: FastifyInstance, accounts: Accounts, options: FileRouteOptions): UploadFolder {
+  const files = new UploadFolder(options.dir);
+  app.addHook('onClose', () => files.close());
 
   void app.register(fastifyMultipart, {
     throwFileSizeLimit: true,
@@ -98,9 +127,7 @@ export function registerFileRoutes(app: FastifyInstance, accounts: Accounts, opt
     const bytes = await readPicture(request, options.maxBytes);
     const kind = imageKindOf(bytes);
     if (!kind) throw new ApiError(400, notAnImage);
-    const fileGuid = randomUUID();
-    const name = `${fileGuid}.${kind.ext}`;
-    await writeFile(join(await folder(), name), bytes, { flag: 'wx' });
+    const { name, fileGuid } = await files.save(bytes, kind);
     return { uploadedUrl: `${ownOrigin(request)}${uploadedFilesPath}${name}`, fileGuid };
   });
 
@@ -108,7 +135,7 @@ export function registerFileRoutes(app: FastifyInstance, accounts: Accounts, opt
     const match = storedName.exec(request.params.name);
     const kind = match ? imageKinds.find((k) => k.ext === match[2]) : undefined;
     let bytes: Buffer | null = null;
-    if (match && kind) bytes = await readFile(join(await folder(), request.params.name)).catch(() => null);
+    if (match && kind) bytes = await readFile(join(await files.path(), request.params.name)).catch(() => null);
     if (!bytes || !kind) return reply.code(404).send(failure(404, '图片不存在'));
     return reply
       .header('Content-Type', kind.contentType)
@@ -116,4 +143,5 @@ export function registerFileRoutes(app: FastifyInstance, accounts: Accounts, opt
       .header('Cache-Control', 'private, max-age=86400')
       .send(bytes);
   });
+  return files;
 }

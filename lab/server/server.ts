@@ -6,6 +6,8 @@ import { seedCorrectors, seedFactoryStands, seedParents, seedStands } from '../s
 import { Accounts } from './accounts';
 import type { SignInLimits } from './accounts';
 import { registerAuthRoutes } from './auth-routes';
+import { registerCodeRoutes } from './code-routes';
+import { Codes } from './codes';
 import { openDatabase } from './db';
 import type { Db } from './db';
 import { registerDeviceRoutes } from './device-routes';
@@ -13,14 +15,22 @@ import { registerDocumentRoutes } from './document-routes';
 import { Devices } from './devices';
 import { failure } from './envelope';
 import { registerFileRoutes } from './file-routes';
+import type { UploadFolder } from './file-routes';
+import { registerFavoriteRoutes } from './favorite-routes';
 import { registerFormServiceRoutes } from './formservice-routes';
 import { isLoopbackHost } from './limits';
 import { endpoints } from '../../src/api/contract';
+import { registerPhotoRoutes } from './photo-routes';
+import { Photos } from './photos';
+import { registerReaderLogRoutes } from './reader-log-routes';
+import { ReaderLogs } from './readerLogs';
 import { installEnvelopeErrors, registerUnservedEndpoints } from './routing';
 import { seedWorld } from './seeding';
 import type { World } from './seeding';
 import { registerSignUpRoutes } from './signup-routes';
 import { SmsCodes } from './sms';
+import { registerStandUploadRoutes } from './stand-upload-routes';
+import { standKeySecret } from './stand-uploads';
 import type { SmsEntry, SmsLimits, SmsListener } from './sms';
 import { registerUserRoutes } from './user-routes';
 
@@ -45,12 +55,23 @@ export interface PlatformServerOptions {
   signInLimits?: SignInLimits;
   /** default: `defaultSmsLimits` */
   smsLimits?: SmsLimits;
+  /** what the stands' upload keys are made with; default `standKeySecret()` */
+  standKeySecret?: string;
 }
 
 export interface ServerStore {
   db: Db;
   accounts: Accounts;
   devices: Devices;
+  /** the upload folder, where the parents' and the stands' pictures are kept */
+  files: UploadFolder;
+  photos: Photos;
+  readerLogs: ReaderLogs;
+  codes: Codes;
+  /** stores a text under a key for GetOneCodeByPath, as it is given (the lab's hostile article included) */
+  setCode(key: string, description: string | null): void;
+  /** the server's clock */
+  now: () => number;
 }
 
 /** A module of endpoints: `registerEndpoint(app, store.accounts, endpoint, handler)` for each. */
@@ -107,8 +128,25 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   registerDeviceRoutes(app, accounts, devices);
   registerDocumentRoutes(app);
   registerFormServiceRoutes(app, accounts, devices, db);
-  registerFileRoutes(app, accounts, { ...(options.uploadDir && { dir: options.uploadDir }), maxBytes: options.uploadMaxBytes ?? 5 * 1024 * 1024 });
-  const store: ServerStore = { db, accounts, devices };
+  const uploadMaxBytes = options.uploadMaxBytes ?? 5 * 1024 * 1024;
+  const files = registerFileRoutes(app, accounts, { ...(options.uploadDir && { dir: options.uploadDir }), maxBytes: uploadMaxBytes });
+  const codes = new Codes(db);
+  const store: ServerStore = {
+    db,
+    accounts,
+    devices,
+    files,
+    photos: new Photos(db, now),
+    readerLogs: new ReaderLogs(db),
+    codes,
+    setCode: (key, description) => codes.setCode(key, description),
+    now,
+  };
+  registerReaderLogRoutes(app, store);
+  registerPhotoRoutes(app, store);
+  registerFavoriteRoutes(app, store);
+  registerCodeRoutes(app, store);
+  registerStandUploadRoutes(app, store, { secret: options.standKeySecret ?? standKeySecret(), maxBytes: uploadMaxBytes });
   for (const addRoutes of options.routes ?? []) addRoutes(app, store);
   registerUnservedEndpoints(app, endpoints);
 
