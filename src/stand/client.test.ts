@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, failure, reply } from '../platform/fake';
-import { createStandClient } from './client';
+import { createStandClient, type StandClient } from './client';
 
 const config = { IpcamHost: 'http://127.0.0.1', standPort: 8391, cgiUser: 'admin', cgiPassword: 'pw', requestTimeoutMs: 600000 };
 
@@ -74,24 +74,67 @@ describe('stand client', () => {
     expect(await client.motorOn('127.0.0.3')).toMatchObject({ ok: false, reason: 'unexpectedAnswer' });
   });
 
-  it('reads and writes the settings through the main API client', async () => {
+  it('reads and writes the settings as direct requests with the app-wide time-out', async () => {
     const { client, fakes } = setup(() => reply(200, 'pelk_span_img=600;\npelk_enb_moto=1;\npelk_enb_ircmd=0;'));
     expect(await client.readSettings('127.0.0.2')).toEqual({
       ok: true,
       value: { text: 'pelk_span_img=600;\npelk_enb_moto=1;\npelk_enb_ircmd=0;', settings: { spanImg: '600', motorOn: true, fillLightOn: false } },
     });
     expect(await client.writeSettings('127.0.0.2', { spanImg: 300, motorOn: false, fillLightOn: true })).toEqual({ ok: true, value: undefined });
-    expect(fakes.http.requests[1]?.url).toBe('http://127.0.0.2:8391/pelk_data.cgi?pelk_span_img=300&pelk_enb_moto=0&pelk_enb_ircmd=1&user=admin&pwd=pw');
-    expect(fakes.http.requests[1]?.headers?.Authorization).toBe('Bearer t');
+    expect(fakes.http.requests.map((request) => [request.url, request.timeoutMs])).toEqual([
+      ['http://127.0.0.2:8391/pelk_data.cgi?user=admin&pwd=pw', 600000],
+      ['http://127.0.0.2:8391/pelk_data.cgi?pelk_span_img=300&pelk_enb_moto=0&pelk_enb_ircmd=1&user=admin&pwd=pw', 600000],
+    ]);
+  });
+
+  it('hands a JSON-looking settings answer over as the text it is', async () => {
+    const { client } = setup(() => reply(200, { pelk_span_img: 600 }));
+    expect(await client.readSettings('127.0.0.2')).toMatchObject({ ok: true, value: { text: '{"pelk_span_img":600}' } });
   });
 
   it.each([
-    ['an empty answer', reply(200, ''), 'unexpectedAnswer'],
-    ['an error status', reply(500, 'boom'), 'failed'],
-    ['no answer', failure('request:fail'), 'failed'],
-  ])('settings read: %s fails', async (_case, outcome, reason) => {
+    ['an empty answer', reply(200, ''), { reason: 'unexpectedAnswer' }],
+    ['a redirect', reply(302, 'elsewhere'), { reason: 'unexpectedAnswer' }],
+    ['an error status', reply(400, 'var result="error";\r\n'), { reason: 'errorReply', errMsg: 'var result="error";' }],
+    ['an HTML error page', reply(401, '<html><body><h1>401\n Unauthorized</h1></body></html>'), { reason: 'errorReply', errMsg: '401 Unauthorized' }],
+    ['a long error text', reply(500, 'x'.repeat(500)), { reason: 'errorReply', errMsg: `${'x'.repeat(60)}…` }],
+    ['no answer', failure('request:fail timeout'), { reason: 'unreachable', errMsg: 'request:fail timeout' }],
+  ])('settings read and write: %s', async (_case, outcome, expected) => {
     const { client } = setup(() => outcome);
-    expect(await client.readSettings('127.0.0.2')).toMatchObject({ ok: false, reason });
-    expect(await client.writeSettings('127.0.0.2', { spanImg: 600, motorOn: true, fillLightOn: true })).toMatchObject({ ok: false, reason });
+    expect(await client.readSettings('127.0.0.2')).toEqual({ ok: false, ...expected });
+    expect(await client.writeSettings('127.0.0.2', { spanImg: 600, motorOn: true, fillLightOn: true })).toEqual({ ok: false, ...expected });
+  });
+
+  it('sends no command with the platform token, and a stand\'s 401 leaves the sign-in state alone', async () => {
+    vi.useFakeTimers();
+    try {
+      const { client, fakes } = setup(() => reply(401, JSON.stringify({ error: { code: 401, message: '' } }), { 'content-type': 'application/json' }));
+      const settings = { spanImg: 600, motorOn: true, fillLightOn: false };
+      const ip = '127.0.0.2';
+      const commands: Record<keyof StandClient, () => Promise<unknown>> = {
+        probe: () => client.probe(ip),
+        status: () => client.status(),
+        readUid: () => client.readUid(),
+        sendServerAddress: () => client.sendServerAddress(),
+        sendNetworkSettings: () => client.sendNetworkSettings(),
+        sendWifi: () => client.sendWifi('Home', 'pass'),
+        readMac: () => client.readMac(ip),
+        motorOn: () => client.motorOn(ip),
+        readSettings: () => client.readSettings(ip),
+        writeSettings: () => client.writeSettings(ip, settings),
+      };
+      for (const send of Object.values(commands)) await send();
+      await vi.runAllTimersAsync();
+
+      expect(fakes.http.requests).toHaveLength(Object.keys(commands).length);
+      for (const request of fakes.http.requests) {
+        expect(Object.keys(request.headers ?? {}).map((name) => name.toLowerCase())).not.toContain('authorization');
+      }
+      expect(fakes.storage.getItem('token')).toBe(JSON.stringify('t'));
+      expect(fakes.screens.calls).toEqual([]);
+      expect(fakes.dialogs.shown).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

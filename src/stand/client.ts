@@ -1,6 +1,6 @@
-// Sends the stand's commands. Most go as direct requests through the HTTP
-// port, so any HTTP answer comes back as text; the stand page's settings
-// read and write go through the main API client with a full address.
+// Sends the stand's commands, every one a direct request through the HTTP
+// port: no platform token goes to a device on the home network, and nothing a
+// stand answers (a 401 included) reaches the sign-in state.
 
 import type { AppContext } from '../app/context';
 import type { HttpOutcome } from '../platform/ports';
@@ -30,12 +30,10 @@ export type StandFailureReason =
   | 'unreachable'
   /** an answer without the marker the command promises */
   | 'unexpectedAnswer'
-  /** the main API client took its failure path; `failure` is its failure value */
-  | 'failed';
+  /** an HTTP error status (400 and up); `errMsg` is the stand's own text, cut short */
+  | 'errorReply';
 
-export type StandOutcome<T> =
-  | { ok: true; value: T }
-  | { ok: false; reason: StandFailureReason; errMsg?: string; failure?: unknown };
+export type StandOutcome<T> = { ok: true; value: T } | { ok: false; reason: StandFailureReason; errMsg?: string };
 
 export type StandState = '在线' | '离线';
 
@@ -55,13 +53,29 @@ export interface StandClient {
   readMac(ip: string | null | undefined): Promise<StandOutcome<string>>;
   /** ok when the stand confirms its motor on. */
   motorOn(ip: string | null | undefined): Promise<StandOutcome<void>>;
-  /** The stand page's read: ok with the answer text when it is non-empty. */
+  /** The stand page's read: ok with the answer text when a 2xx answer is non-empty. */
   readSettings(ip: string | null | undefined): Promise<StandOutcome<{ text: string; settings: StandSettings }>>;
-  /** The stand page's write: ok on any non-empty answer. */
+  /** The stand page's write: ok on any non-empty 2xx answer. */
   writeSettings(ip: string | null | undefined, settings: StandSettingsWrite): Promise<StandOutcome<void>>;
 }
 
-type Answer = { ok: true; text: string } | { ok: false; reason: 'noAddress' | 'unreachable'; errMsg?: string };
+type Answer = { ok: true; status: number; text: string } | { ok: false; reason: 'noAddress' | 'unreachable'; errMsg?: string };
+
+const shortTextLength = 60;
+
+/** A stand's error text for a toast: markup dropped, white space collapsed, cut short. */
+export function shortStandText(text: string): string {
+  const plain = text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  return plain.length > shortTextLength ? `${plain.slice(0, shortTextLength)}…` : plain;
+}
+
+/** The settings commands' reading of an answer: its text, an error status, or nothing usable. */
+function settingsAnswer(answer: Answer): StandOutcome<string> {
+  if (!answer.ok) return answer;
+  if (answer.status >= 400) return { ok: false, reason: 'errorReply', errMsg: shortStandText(answer.text) };
+  const ok = answer.status >= 200 && answer.status < 300 && answer.text !== '';
+  return ok ? { ok: true, value: answer.text } : { ok: false, reason: 'unexpectedAnswer' };
+}
 
 export function createStandClient(ctx: AppContext): StandClient {
   const cgi = ctx.config;
@@ -76,7 +90,9 @@ export function createStandClient(ctx: AppContext): StandClient {
       // a port that throws is treated like one that reports a transport failure
       outcome = { kind: 'failure', errMsg: `request:fail ${error instanceof Error ? error.message : String(error)}` };
     }
-    return outcome.kind === 'reply' ? { ok: true, text: outcome.body } : { ok: false, reason: 'unreachable', errMsg: outcome.errMsg };
+    return outcome.kind === 'reply'
+      ? { ok: true, status: outcome.status, text: outcome.body }
+      : { ok: false, reason: 'unreachable', errMsg: outcome.errMsg };
   };
 
   const atAccessPoint = (build: (host: string) => string): string => build(accessPointBase(ctx.config));
@@ -92,9 +108,6 @@ export function createStandClient(ctx: AppContext): StandClient {
     const value = reader(answer.text);
     return value === null ? { ok: false, reason: 'unexpectedAnswer' } : { ok: true, value };
   };
-
-  // the API client hands a JSON-looking answer over parsed; the stand's own words are text
-  const answerText = (body: unknown): string => (typeof body === 'string' ? body : body === undefined || body === null ? '' : JSON.stringify(body));
 
   return {
     async probe(ip) {
@@ -134,20 +147,13 @@ export function createStandClient(ctx: AppContext): StandClient {
     },
 
     async readSettings(ip) {
-      const url = atStand(ip, (host) => dataReadUrl(cgi, host));
-      if (url === null) return { ok: false, reason: 'noAddress' };
-      const outcome = await ctx.http.get(url);
-      if (!outcome.ok) return { ok: false, reason: 'failed', failure: outcome.failure };
-      const text = answerText(outcome.body);
-      return text === '' ? { ok: false, reason: 'unexpectedAnswer' } : { ok: true, value: { text, settings: readStandSettings(text) } };
+      const answer = settingsAnswer(await direct(atStand(ip, (host) => dataReadUrl(cgi, host)), standCommands.dataRead));
+      return answer.ok ? { ok: true, value: { text: answer.value, settings: readStandSettings(answer.value) } } : answer;
     },
 
     async writeSettings(ip, settings) {
-      const url = atStand(ip, (host) => dataWriteUrl(cgi, host, settings));
-      if (url === null) return { ok: false, reason: 'noAddress' };
-      const outcome = await ctx.http.get(url);
-      if (!outcome.ok) return { ok: false, reason: 'failed', failure: outcome.failure };
-      return answerText(outcome.body) === '' ? { ok: false, reason: 'unexpectedAnswer' } : { ok: true, value: undefined };
+      const answer = settingsAnswer(await direct(atStand(ip, (host) => dataWriteUrl(cgi, host, settings)), standCommands.dataWrite));
+      return answer.ok ? { ok: true, value: undefined } : answer;
     },
   };
 }
