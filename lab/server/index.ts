@@ -5,5 +5,5 @@ export type { CallContext, Handler } from './routing';
 export { ApiError } from './envelope';
 export type { SmsEntry, SmsListener } from './sms';
 export type { World } from './seeding';
-export { addBenchParent } from './seed-bulk';
-export type { BenchParent, BenchStand } from './seed-bulk';
+export { addBenchParent, addStandPictures } from './seed-bulk';
+export type { BenchParent, BenchPictures, BenchStand } from './seed-bulk';

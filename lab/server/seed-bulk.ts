@@ -1,4 +1,6 @@
 import type { UserRecord } from '../../src/api/contract';
+import { solidJpeg } from '../stand/jpeg';
+import { jpegKind } from './file-routes';
 import type { PlatformServer } from './server';
 
 export interface BenchStand {
@@ -45,6 +47,35 @@ export async function addBenchParent(server: PlatformServer, parent: BenchParent
     });
   });
   return user;
+}
+
+export interface BenchPictures {
+  /** the stand's MAC */
+  mac: string;
+  /** the local day, "YYYY-MM-DD"; not a day to come */
+  day: string;
+  count: number;
+  /** the picture every one of them shows; default a small grey JPEG */
+  jpeg?: Uint8Array;
+}
+
+/**
+ * Adds `count` pictures of one stand spread over one day (up to now, for today), in one
+ * transaction, all naming one stored JPEG: a "day of 5 000 pictures" in well under a second.
+ */
+export async function addStandPictures(server: PlatformServer, pictures: BenchPictures): Promise<void> {
+  const { devices, files, photos, now } = server.store;
+  const unit = devices.unitByMac(pictures.mac);
+  if (!unit) throw new Error(`no stand with MAC ${pictures.mac}`);
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(pictures.day);
+  if (!match) throw new Error(`not a day: ${pictures.day}`);
+  const start = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).getTime();
+  const end = Math.min(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + 1).getTime() - 1000, now());
+  if (end < start) throw new Error(`${pictures.day} is still to come`);
+  const step = pictures.count > 1 ? (end - start) / (pictures.count - 1) : 0;
+  const times = Array.from({ length: pictures.count }, (_, i) => start + Math.floor((i * step) / 1000) * 1000);
+  const { name } = await files.save(pictures.jpeg ?? solidJpeg(64, 48, [128, 128, 128]), jpegKind);
+  photos.addMany(unit.id, times, name);
 }
 
 /** A stable 11-digit number in the 170 range, which the seed's parents do not use. */
