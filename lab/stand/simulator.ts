@@ -2,15 +2,45 @@
 // address at the stand port. A stand switched off has no server at all, so
 // a request to it is refused as it would be on a real network. A factory-new
 // stand answers only at the access point until it is handed the home WiFi,
-// then, after a while, only at its home address.
+// then, after a while, only at its home address. A stand at home takes a
+// picture at its interval and uploads it with a reader log to the platform
+// server; `addHistory` uploads a whole day of them at once.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isStandIp, redactCgiUrl } from '../../src/stand/commands';
 import type { SeedStand } from '../seed';
 import { answerCgi, type SimulatedStand, type StandMode, type StandSettings } from './cgi';
-import { solidJpeg, type Rgb } from './jpeg';
 import { startResponder, type Responder } from './search';
+import { hueOf, timePicture } from './timePicture';
+import {
+  createUploader,
+  dayBefore,
+  dayKey,
+  historyTimes,
+  readerLogFor,
+  runBounded,
+  seededRandom,
+  type PlatformLink,
+  type Uploader,
+} from './uploads';
+
+/** What snapshot.cgi does: answer the picture, fail with 500, or close the connection unanswered. */
+export type SnapshotFault = 'none' | 'error' | 'drop';
+export const snapshotFaults: readonly SnapshotFault[] = ['none', 'error', 'drop'];
+
+export interface HistoryOptions {
+  /** pictures to upload (default 45); the day gets as many log entries, at least 12 */
+  pictures?: number;
+  /** "YYYY-MM-DD"; absent: today at first, then the day before the oldest day filled for this stand */
+  day?: string;
+}
+
+export interface HistoryAdded {
+  day: string;
+  pictures: number;
+  logs: number;
+}
 
 export interface StandView {
   /** its home-network address, which also names it in the lab */
@@ -22,6 +52,7 @@ export interface StandView {
   mode: StandMode;
   /** where it answers HTTP now: its home address, the access point, or nowhere */
   at: string | null;
+  snapshotFault: SnapshotFault;
 }
 
 /** One command as the stand received it: the raw query text, before any decoding. */
@@ -31,6 +62,8 @@ export interface RecordedQuery {
   method: string;
   path: string;
   query: string;
+  /** the request's headers, names in lower case, values as they came (an `authorization` too) */
+  headers: Record<string, string>;
 }
 
 export interface FactoryStandOptions {
@@ -55,6 +88,11 @@ export interface StandSimulator {
   moveStand(ip: string, newIp: string): Promise<void>;
   /** Every command a stand received (by its home address), or those the newest factory stand received at the access point. */
   recordedQueries(ip: string): RecordedQuery[];
+  /** Uploads one day of pictures and reader logs for the stand, resolving once the server has accepted every one. */
+  addHistory(ip: string, options?: HistoryOptions): Promise<HistoryAdded>;
+  setSnapshotFault(ip: string, fault: SnapshotFault): void;
+  /** motion-picture streams being written now, of one stand or of all */
+  openStreams(ip?: string): number;
   close(): Promise<void>;
   onLog(listener: (line: string) => void): () => void;
 }
@@ -65,8 +103,15 @@ export interface StandSimulatorOptions {
   stands: SeedStand[];
   cgiUser?: string;
   cgiPassword?: string;
-  /** the motion-picture stream ends after this many frames */
+  /** the motion-picture stream: unbounded unless `frames` is given; a frame every `intervalMs` (default 200) */
   stream?: { frames?: number; intervalMs?: number };
+  /** the platform server the stands upload to; absent, they upload nothing */
+  platform?: PlatformLink;
+  /** ms per unit of `pelk_span_img` (default 1000, so 600 is 10 min); 0 stops the picture timer */
+  unitMs?: number;
+  /** uploads in flight at once while adding history (default 6) */
+  historyConcurrency?: number;
+  now?: () => number;
   /** default 127.1.0.1: a /24 of its own, apart from the home stands' */
   accessPointIp?: string;
   /** the UDP search socket; port 0 picks a free one; absent, no stand answers searches */
@@ -78,23 +123,20 @@ export interface StandSimulatorOptions {
 
 const defaultSettings: StandSettings = { spanImg: 600, motorOn: false, fillLightOn: false };
 const boundary = 'pelkframe';
-
-/** A colour per stand and frame, so streams and snapshots of different stands look apart. */
-function frameColour(standIndex: number, frame: number): Rgb {
-  const hue = (standIndex * 97 + frame * 23) % 360;
-  const x = Math.round(255 * (1 - Math.abs(((hue / 60) % 2) - 1)));
-  const sector = Math.floor(hue / 60);
-  const table: Rgb[] = [[255, x, 0], [x, 255, 0], [0, 255, x], [0, x, 255], [x, 0, 255], [255, 0, x]];
-  return table[sector] ?? [128, 128, 128];
-}
+const historyPictureLimit = 2000;
+const historyLogsAtLeast = 12;
 
 const queriesKept = 500;
 const isLoopbackIp = (ip: string): boolean => isStandIp(ip) && ip.startsWith('127.');
 
 export async function startStandSimulator(options: StandSimulatorOptions): Promise<StandSimulator> {
   const credentials = { user: options.cgiUser ?? 'admin', pwd: options.cgiPassword ?? '' };
-  const frames = Math.max(1, Math.min(options.stream?.frames ?? 50, 10000));
+  const frames = options.stream?.frames === undefined ? Infinity : Math.max(1, Math.floor(options.stream.frames));
   const intervalMs = Math.max(0, options.stream?.intervalMs ?? 200);
+  const unitMs = Math.max(0, options.unitMs ?? 1000);
+  const now = options.now ?? Date.now;
+  const uploader: Uploader | null = options.platform ? createUploader(options.platform) : null;
+  const historyConcurrency = Math.max(1, Math.min(options.historyConcurrency ?? 6, 32));
   const accessPointIp = options.accessPointIp ?? '127.1.0.1';
   if (!isLoopbackIp(accessPointIp)) throw new Error(`access point ${accessPointIp} is not a loopback address`);
   const listeners = new Set<(line: string) => void>();
@@ -103,6 +145,12 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
   const joining = new Map<SimulatedStand, { delayMs: number; zeroReplies: number }>();
   const zeroRepliesLeft = new Map<SimulatedStand, number>();
   const queries = new Map<SimulatedStand, RecordedQuery[]>();
+  const pictureTimers = new Map<SimulatedStand, { timer: ReturnType<typeof setInterval>; spanImg: number }>();
+  const uploading = new Set<SimulatedStand>();
+  const streams = new Map<SimulatedStand, Set<ServerResponse>>();
+  const faults = new Map<SimulatedStand, SnapshotFault>();
+  const randoms = new Map<SimulatedStand, () => number>();
+  const oldestDay = new Map<SimulatedStand, string>();
   let newestFactory: SimulatedStand | null = null;
   let port = options.port;
 
@@ -128,31 +176,128 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
     queries.set(stand, list);
   };
 
-  const stream = (index: number, response: ServerResponse): void => {
+  const randomOf = (stand: SimulatedStand): (() => number) => {
+    let random = randoms.get(stand);
+    if (random === undefined) {
+      random = seededRandom(stand.seed.mac.toUpperCase());
+      randoms.set(stand, random);
+    }
+    return random;
+  };
+  const pictureOf = (stand: SimulatedStand, at: number): Uint8Array => timePicture(new Date(at), hueOf(stand.seed.mac));
+
+  const stream = (stand: SimulatedStand, response: ServerResponse): void => {
     response.writeHead(200, {
       'Content-Type': `multipart/x-mixed-replace; boundary=${boundary}`,
       'Cache-Control': 'no-cache',
       Connection: 'close',
     });
+    const open = streams.get(stand) ?? new Set<ServerResponse>();
+    streams.set(stand, open);
+    open.add(response);
     let sent = 0;
+    let skipped = 0;
+    const stop = (): void => {
+      clearInterval(timer);
+      if (open.delete(response)) log(`${stand.seed.ipcamIp} stream ended after ${sent} frames${skipped ? ` (${skipped} skipped for a slow reader)` : ''}`);
+    };
     const sendFrame = (): void => {
-      const jpeg = solidJpeg(320, 240, frameColour(index, sent));
+      if (!stand.on || response.destroyed || response.writableEnded) {
+        stop();
+        return;
+      }
+      // a reader that has not taken the last frame gets no backlog, only the next frame it can take
+      if (response.writableNeedDrain) {
+        skipped += 1;
+        return;
+      }
+      const jpeg = pictureOf(stand, now());
       response.write(`--${boundary}\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`);
       response.write(jpeg);
       response.write('\r\n');
       sent += 1;
       if (sent >= frames) {
-        clearInterval(timer);
+        stop();
         response.end(`--${boundary}--\r\n`);
       }
     };
     const timer = setInterval(sendFrame, intervalMs);
-    response.on('close', () => clearInterval(timer));
+    response.on('close', stop);
     sendFrame();
   };
 
+  const endStreams = (stand: SimulatedStand): void => {
+    for (const response of [...(streams.get(stand) ?? [])]) response.destroy();
+  };
+
+  // ---------------------------------------------------------------- pictures and logs
+
+  const upload = async (stand: SimulatedStand, takenAt: number, minutes: number): Promise<void> => {
+    if (!uploader) return;
+    const who = { mac: stand.seed.mac, ipcamUid: stand.seed.ipcamUid };
+    await uploader.photo(who, takenAt, pictureOf(stand, takenAt));
+    await uploader.readerLog(who, readerLogFor(randomOf(stand), takenAt, minutes));
+  };
+
+  const takePicture = (stand: SimulatedStand): void => {
+    // one upload at a time per stand: a tick that finds one still out is skipped
+    if (uploading.has(stand)) {
+      log(`${stand.seed.ipcamIp} picture skipped: the last upload is still out`);
+      return;
+    }
+    uploading.add(stand);
+    const takenAt = now();
+    upload(stand, takenAt, stand.settings.spanImg / 60)
+      .then(
+        () => log(`${stand.seed.ipcamIp} picture of ${new Date(takenAt).toTimeString().slice(0, 8)} uploaded`),
+        (error: unknown) => log(`${stand.seed.ipcamIp} upload failed, dropped: ${error instanceof Error ? error.message : String(error)}`),
+      )
+      .finally(() => uploading.delete(stand));
+  };
+
+  const stopPictures = (stand: SimulatedStand): void => {
+    const held = pictureTimers.get(stand);
+    if (held) clearInterval(held.timer);
+    pictureTimers.delete(stand);
+  };
+
+  /** (Re)starts the picture timer of a stand that answers at home, at its interval now. */
+  const startPictures = (stand: SimulatedStand): void => {
+    stopPictures(stand);
+    if (!uploader || unitMs === 0 || !stand.on || stand.mode !== 'home' || servers.get(stand)?.ip !== stand.seed.ipcamIp) return;
+    const spanImg = stand.settings.spanImg;
+    pictureTimers.set(stand, { timer: setInterval(() => takePicture(stand), Math.max(1, spanImg * unitMs)), spanImg });
+  };
+
+  const addHistory = async (stand: SimulatedStand, history: HistoryOptions): Promise<HistoryAdded> => {
+    if (!uploader) throw new Error('the stands have no platform server to upload to');
+    const pictures = history.pictures ?? 45;
+    if (!Number.isInteger(pictures) || pictures < 0 || pictures > historyPictureLimit) {
+      throw new Error(`pictures: a whole number from 0 to ${historyPictureLimit}`);
+    }
+    const today = dayKey(now());
+    const oldest = oldestDay.get(stand);
+    const day = history.day ?? (oldest === undefined ? today : dayBefore(oldest));
+    const photoTimes = historyTimes(day, pictures, now());
+    const logTimes = pictures >= historyLogsAtLeast ? photoTimes : historyTimes(day, historyLogsAtLeast, now());
+    if (oldest === undefined || day < oldest) oldestDay.set(stand, day);
+    // the entries are drawn before any upload, so a stand's history is the same however the uploads interleave
+    const minutes = logTimes.length > 1 ? (logTimes[1]! - logTimes[0]!) / 60000 : 5;
+    const entries = logTimes.map((at) => readerLogFor(randomOf(stand), at, Math.max(1, minutes)));
+    const who = { mac: stand.seed.mac, ipcamUid: stand.seed.ipcamUid };
+    const tasks = [
+      ...photoTimes.map((at) => () => uploader.photo(who, at, pictureOf(stand, at))),
+      ...entries.map((entry) => () => uploader.readerLog(who, entry)),
+    ];
+    const { failures } = await runBounded(tasks, historyConcurrency);
+    if (failures.length > 0) {
+      throw new Error(`${stand.seed.ipcamIp} history of ${day}: ${failures.length} of ${tasks.length} uploads failed, first: ${failures[0]!.message}`);
+    }
+    log(`${stand.seed.ipcamIp} history of ${day}: ${pictures} pictures and ${entries.length} log entries uploaded`);
+    return { day, pictures, logs: entries.length };
+  };
+
   const handler = (stand: SimulatedStand, at: string) => (request: IncomingMessage, response: ServerResponse) => {
-    const index = stands.indexOf(stand);
     const raw = request.url ?? '/';
     let url: URL;
     try {
@@ -165,14 +310,32 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
     }
     const method = request.method ?? 'GET';
     const question = raw.indexOf('?');
-    record(stand, { at, method, path: url.pathname, query: question < 0 ? '' : raw.slice(question + 1) });
+    const headers = Object.fromEntries(
+      Object.entries(request.headers).map(([name, value]) => [name.toLowerCase(), Array.isArray(value) ? value.join(', ') : (value ?? '')]),
+    );
+    record(stand, { at, method, path: url.pathname, query: question < 0 ? '' : raw.slice(question + 1), headers });
     // a HEAD is answered from a copy, so it changes nothing on the stand
     const target = method === 'HEAD' ? { ...stand, settings: { ...stand.settings } } : stand;
+    const spanBefore = stand.settings.spanImg;
     const answer =
       method === 'GET' || method === 'HEAD'
-        ? answerCgi(target, url.pathname, url.searchParams, credentials, () => solidJpeg(320, 240, frameColour(index, 0)))
+        ? answerCgi(target, url.pathname, url.searchParams, credentials, () => pictureOf(stand, now()))
         : ({ kind: 'text', status: 405, body: '405 Method Not Allowed' } as const);
-    const line = `${at} ${method} ${redactCgiUrl(raw)}`;
+    if (stand.settings.spanImg !== spanBefore && pictureTimers.has(stand)) startPictures(stand);
+    // a token that reached a stand shows in the log, never its value
+    const line = `${at} ${method} ${redactCgiUrl(raw)}${headers.authorization === undefined ? '' : ' (authorization: ***)'}`;
+    const fault = faults.get(stand) ?? 'none';
+    if (answer.kind === 'image' && fault !== 'none') {
+      if (fault === 'drop') {
+        log(`${line} -> no answer (snapshot fault: drop)`);
+        request.socket.destroy();
+        return;
+      }
+      log(`${line} -> 500 (snapshot fault: error)`);
+      response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('500 snapshot failed');
+      return;
+    }
     if (method === 'GET' && url.pathname === '/set_wifi.cgi' && answer.kind === 'text' && answer.status === 200 && stand.mode === 'hotspot') {
       // the stand drops its hotspot at once, this request's connection with it
       log(`${line} -> no answer, leaving the hotspot for ${stand.wifiSsid ?? ''}`);
@@ -187,7 +350,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
         response.end();
         return;
       }
-      stream(index, response);
+      stream(stand, response);
       return;
     }
     const contentType = answer.kind === 'image' ? 'image/jpeg' : 'text/plain; charset=utf-8';
@@ -226,6 +389,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       stand.mode = 'home';
       zeroRepliesLeft.set(stand, plan.zeroReplies);
       await listen(stand, stand.seed.ipcamIp);
+      startPictures(stand);
       log(`${stand.seed.ipcamIp} joined ${stand.wifiSsid ?? 'the home network'}`);
     };
     joinTimers.set(
@@ -255,6 +419,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       stand.on = false;
       throw error;
     }
+    startPictures(stand);
     log(`${servers.get(stand)?.ip ?? stand.seed.ipcamIp} switched on at port ${port}${stand.mode === 'hotspot' ? ' (hotspot PELK-RS)' : ''}`);
   };
 
@@ -264,6 +429,8 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
     const timer = joinTimers.get(stand);
     if (timer !== undefined) clearTimeout(timer);
     joinTimers.delete(stand);
+    stopPictures(stand);
+    endStreams(stand);
     await stopListening(stand);
     if (wasOn) log(`${stand.seed.ipcamIp} switched off`);
   };
@@ -310,6 +477,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
     settings: { ...stand.settings },
     mode: stand.mode,
     at: servers.get(stand)?.ip ?? null,
+    snapshotFault: faults.get(stand) ?? 'none',
   });
 
   return {
@@ -346,15 +514,39 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       if (stand === undefined) throw new Error(`no simulated stand at ${ip}`);
       if (!isLoopbackIp(newIp) || newIp === accessPointIp || standAt(newIp)) throw new Error(`${newIp} is not a free loopback address`);
       const atHome = servers.get(stand)?.ip === ip;
-      if (atHome) await stopListening(stand);
+      stopPictures(stand);
+      if (atHome) {
+        endStreams(stand);
+        await stopListening(stand);
+      }
       stand.seed.ipcamIp = newIp;
-      if (atHome) await listen(stand, newIp);
+      if (atHome) {
+        await listen(stand, newIp);
+        startPictures(stand);
+      }
       log(`${ip} moved to ${newIp}`);
     },
     recordedQueries(ip) {
       if (ip === accessPointIp) return (newestFactory && queries.get(newestFactory)?.filter((q) => q.at === accessPointIp)) ?? [];
       const stand = standAt(ip);
-      return stand ? [...(queries.get(stand) ?? [])] : [];
+      return stand ? (queries.get(stand) ?? []).map((entry) => ({ ...entry, headers: { ...entry.headers } })) : [];
+    },
+    addHistory(ip, history = {}) {
+      const stand = standAt(ip);
+      if (stand === undefined) return Promise.reject(new Error(`no simulated stand at ${ip}`));
+      return addHistory(stand, history);
+    },
+    setSnapshotFault(ip, fault) {
+      const stand = standAt(ip);
+      if (stand === undefined) throw new Error(`no simulated stand at ${ip}`);
+      if (!snapshotFaults.includes(fault)) throw new Error(`snapshot fault ${String(fault)}: one of ${snapshotFaults.join(', ')}`);
+      faults.set(stand, fault);
+      log(`${ip} snapshot ${fault === 'none' ? 'answers pictures' : `fault: ${fault}`}`);
+    },
+    openStreams(ip) {
+      if (ip === undefined) return [...streams.values()].reduce((sum, open) => sum + open.size, 0);
+      const stand = standAt(ip);
+      return stand ? (streams.get(stand)?.size ?? 0) : 0;
     },
     async close() {
       await Promise.all(stands.map(switchOff));
