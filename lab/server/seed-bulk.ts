@@ -73,7 +73,7 @@ export async function addStandPictures(server: PlatformServer, pictures: BenchPi
   const end = Math.min(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + 1).getTime() - 1000, now());
   if (end < start) throw new Error(`${pictures.day} is still to come`);
   const step = pictures.count > 1 ? (end - start) / (pictures.count - 1) : 0;
-  const times = Array.from({ length: pictures.count }, (_, i) => start + Math.floor((i * step) / 1000) * 1000);
+  const times = Array.from({ length: pictures.count }, (_, i) => start + Math.round((i * step) / 1000) * 1000);
   const { name } = await files.save(pictures.jpeg ?? solidJpeg(64, 48, [128, 128, 128]), jpegKind);
   photos.addMany(unit.id, times, name);
 }
