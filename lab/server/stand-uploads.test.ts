@@ -103,6 +103,11 @@ describe('a stand uploading a picture', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it('is the only route that reads a JPEG body', async () => {
+    const reply = await post(endpoints.loginWithPwd.path, { body: picture, type: 'image/jpeg' });
+    expect(reply).toMatchObject({ status: 415, body: { success: false } });
+  });
+
   it('takes a time a few seconds ahead of the server’s clock and one 30 days back', async () => {
     expect((await uploadPhoto({ takenAt: now + 30 * 1000 })).status).toBe(200);
     expect((await uploadPhoto({ takenAt: now - 30 * day })).status).toBe(200);
