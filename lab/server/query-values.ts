@@ -23,14 +23,18 @@ export interface Page {
   max: number;
 }
 
+function countOf(value: IdText | undefined, name: string, absent: number): number {
+  if (value === undefined) return absent;
+  const n = wholeOf(value);
+  if (n === null) throw new ApiError(400, `${name}格式不对`);
+  if (n < 0) throw new ApiError(400, `${name}不能为负数`);
+  return n;
+}
+
 /** `skipCount` and `maxResultCount`: negative or malformed is refused; a page larger than the server serves is cut to it. */
 export function pageOf(query: { skipCount?: IdText; maxResultCount?: IdText }): Page {
-  const skip = query.skipCount === undefined ? 0 : wholeOf(query.skipCount);
-  const max = query.maxResultCount === undefined ? defaultPageSize : wholeOf(query.maxResultCount);
-  for (const [name, n] of [['skipCount', skip], ['maxResultCount', max]] as const) {
-    if (n === null) throw new ApiError(400, `${name}格式不对`);
-    if (n < 0) throw new ApiError(400, `${name}不能为负数`);
-  }
-  if (skip === null || max === null) throw new ApiError(400, '请求参数错误');
-  return { skip, max: Math.min(max, maxPageSize) };
+  return {
+    skip: countOf(query.skipCount, 'skipCount', 0),
+    max: Math.min(countOf(query.maxResultCount, 'maxResultCount', defaultPageSize), maxPageSize),
+  };
 }
