@@ -31,7 +31,7 @@ import { solidPng } from './picture';
 import { relayDownload, relayRequest, relayUpload } from './relay';
 import { openJsonStore, type JsonStore } from './store';
 import { createUdpRelay } from './udpRelay';
-import { createWorld, panelView, permissionAnswers, type PanelAction, type World } from './world';
+import { createWorld, panelView, permissionAnswers, snapshotFaultNames, type PanelAction, type World } from './world';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const panelDir = join(here, 'panel');
@@ -54,6 +54,9 @@ export interface BridgeOptions {
   onStandPower?: (ip: string, on: boolean) => void;
   /** the panel's "add factory stand" */
   onAddFactoryStand?: (known: boolean) => void;
+  /** the panel's "添加一天记录" for the stand at this address */
+  onAddStandHistory?: (ip: string) => void;
+  onSetSnapshotFault?: (ip: string, fault: (typeof snapshotFaultNames)[number]) => void;
   /** the stand's hotspot address, for the phone's own address there */
   accessPointIp?: string;
 }
@@ -412,6 +415,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       case 'addFactoryStand':
         options.onAddFactoryStand?.(message.known !== false);
         break;
+      case 'addStandHistory':
+        options.onAddStandHistory?.(text(message.ip));
+        break;
+      case 'setSnapshotFault': {
+        const fault = snapshotFaultNames.find((name) => name === message.fault);
+        if (fault) options.onSetSnapshotFault?.(text(message.ip), fault);
+        break;
+      }
       case 'clearAppData':
         clearAppData().catch((error: unknown) => world.log(`clearing app data failed: ${error instanceof Error ? error.message : String(error)}`));
         break;

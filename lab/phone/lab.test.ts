@@ -109,6 +109,46 @@ describe('stands in the lab', () => {
   });
 });
 
+describe('stand pictures in the lab', () => {
+  const openBridge = () => connectBridge({ url: lab.appUrl.replace(/^http/, 'ws') + 'bridge', createSocket: (u) => new WebSocket(u) as unknown as SocketLike });
+  const standIp = '127.0.0.3';
+
+  it('adds a day of history from the API and from the panel, the day before each time', async () => {
+    const first = await lab.addStandHistory(standIp, { pictures: 2 });
+    expect(first).toMatchObject({ pictures: 2 });
+    const panel = panelStates();
+    try {
+      const listed = await panel.next((s) => (s.stands ?? []).some((st) => st.ip === standIp && st.settings !== undefined));
+      expect(listed.stands?.find((st) => st.ip === standIp)).toMatchObject({ settings: { spanImg: 600, motorOn: false, fillLightOn: false }, snapshotFault: 'none' });
+      panel.send({ action: 'addStandHistory', ip: standIp });
+      const done = await panel.next((s) => s.log.some((line) => line.includes(`stand ${standIp}: 45 pictures`)));
+      const line = done.log.find((entry) => entry.includes(`stand ${standIp}: 45 pictures`));
+      expect(line).not.toContain(first.day);
+      panel.send({ action: 'setSnapshotFault', ip: standIp, fault: 'error' });
+      await panel.next((s) => (s.stands ?? []).some((st) => st.ip === standIp && st.snapshotFault === 'error'));
+      lab.setSnapshotFault(standIp, 'none');
+    } finally {
+      panel.close();
+    }
+    const unit = lab.server.store.devices.unitByMac('A4C1380D5E02')!;
+    expect(lab.server.store.photos.pageOfUnit(unit.id, 0, 0, 100).totalCount).toBe(47);
+  });
+
+  it('lists the pictures the app saved to the album', async () => {
+    expect(lab.albumFiles()).toEqual([]);
+    const bridge = openBridge();
+    try {
+      const download = await bridge.request('http.download', { url: `http://127.0.0.4:${lab.standPort}/snapshot.cgi?user=admin&pwd=` });
+      expect(download).toMatchObject({ kind: 'downloaded', status: 200 });
+      const path = (download as { tempFilePath: string }).tempFilePath;
+      expect(await bridge.request('album.save', { filePath: path })).toEqual({ ok: true });
+      expect(lab.albumFiles()).toEqual([path.split('/').pop()]);
+    } finally {
+      bridge.close();
+    }
+  });
+});
+
 describe('buildEnv', () => {
   it('lets the environment override the lab and the caller override both, VITE_PELK_ only', () => {
     expect(

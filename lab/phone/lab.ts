@@ -2,7 +2,7 @@
 // app built against their ports, and the phone bridge that serves it with the
 // panel. Journeys drive the lab through what `startLab` returns.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,16 +11,34 @@ import type { PermissionAnswer, ScanOutcome } from '../../src/platform/ports';
 import { redactCgiUrl } from '../../src/stand/commands';
 import { factoryHomeFirst, factoryStand, factoryStandLimit, seedFactoryStands, seedParents, seedStands, type SeedStand } from '../seed';
 import { createPlatformServer, type PlatformServer } from '../server/server';
+import { standKeySecret } from '../server/stand-uploads';
 import { startBridge, type Bridge } from './bridge';
 import { freePortOn, standHosts } from './freePort';
 import type { SmsView, StandView } from './world';
 
-/** One command as a stand received it: the raw query text. */
+/** One command as a stand received it: the raw query text and the headers as they came. */
 export interface RecordedQuery {
   at: string;
   method: string;
   path: string;
   query: string;
+  /** names in lower case; an `authorization` value as it came, so a journey can check it is absent */
+  headers: Record<string, string>;
+}
+
+export type SnapshotFault = 'none' | 'error' | 'drop';
+
+export interface StandHistoryOptions {
+  /** pictures to upload (default 45) */
+  pictures?: number;
+  /** "YYYY-MM-DD"; absent: today at first, then each call the day before the oldest day added */
+  day?: string;
+}
+
+export interface StandHistoryAdded {
+  day: string;
+  pictures: number;
+  logs: number;
 }
 
 export interface FactoryStandOptions {
@@ -50,12 +68,16 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export interface StandSimulator {
   readonly accessPointIp: string;
   readonly search: { address: string; port: number } | null;
-  list(): Array<StandView & { mode: string }>;
+  list(): Array<StandView & { mode: string; settings: { spanImg: number; motorOn: boolean; fillLightOn: boolean }; snapshotFault: SnapshotFault }>;
   setPower(ip: string, on: boolean): void | Promise<void>;
   addFactoryStand(seed: SeedStand, options?: { joinDelayMs?: number; zeroAddressReplies?: number }): Promise<unknown>;
   moveStand(ip: string, newIp: string): Promise<void>;
   /** by a stand's home address: all it received; by the access point: what the newest factory stand received there */
   recordedQueries(ip: string): RecordedQuery[];
+  addHistory(ip: string, options?: StandHistoryOptions): Promise<StandHistoryAdded>;
+  setSnapshotFault(ip: string, fault: SnapshotFault): void;
+  /** motion-picture streams being written now, of one stand or of all */
+  openStreams(ip?: string): number;
   close(): Promise<void>;
   onLog(listener: (line: string) => void): () => void;
 }
@@ -68,6 +90,8 @@ type StartStandSimulator = (options: {
   accessPointIp?: string;
   search?: { address: string; port: number };
   joinDelayMs?: number;
+  platform?: { baseUrl: string; keySecret: string };
+  unitMs?: number;
 }) => Promise<StandSimulator>;
 
 export interface LabOptions {
@@ -87,6 +111,8 @@ export interface LabOptions {
   quiet?: boolean;
   /** ms a factory stand takes from leaving its hotspot to answering at home; 0 joins at once (default 3000) */
   standJoinDelayMs?: number;
+  /** ms per unit of a stand's picture interval (default 1000: 600 is 10 min); 0 takes no pictures on a timer */
+  standUnitMs?: number;
 }
 
 export interface Lab {
@@ -133,6 +159,15 @@ export interface Lab {
   /** where the app's search goes */
   search: { address: string; port: number } | null;
   setImagePick(pick: 'picture' | 'cancel'): void;
+  /**
+   * Uploads one day of pictures (default 45) and reading/movement logs for the stand at `ip`, resolving
+   * once the server has them all: without `day` today, then each call the day before the oldest added.
+   */
+  addStandHistory(ip: string, options?: StandHistoryOptions): Promise<StandHistoryAdded>;
+  /** What the stand's snapshot.cgi does: answer a picture ('none'), HTTP 500 ('error'), or close unanswered ('drop'). */
+  setSnapshotFault(ip: string, fault: SnapshotFault): void;
+  /** the names of the files the app saved to the phone's album, sorted */
+  albumFiles(): string[];
   /** the panel's "回到应用" */
   foreground(): void;
   /** the panel's "清除应用数据": resolves once the store is empty and the app was told to restart */
@@ -210,7 +245,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   };
 
   try {
-    const server = await createPlatformServer({ dbFile: join(dataDir, 'platform.sqlite'), uploadDir: join(dataDir, 'uploads') });
+    // the stands and the server make and check the stands' upload keys with the same secret
+    const keySecret = standKeySecret();
+    const server = await createPlatformServer({ dbFile: join(dataDir, 'platform.sqlite'), uploadDir: join(dataDir, 'uploads'), standKeySecret: keySecret });
     undo.push(() => server.close());
     const apiBaseUrl = await server.listen(options.serverPort ?? 0, '127.0.0.1');
     const serverPort = new URL(apiBaseUrl).port;
@@ -245,6 +282,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         accessPointIp,
         search: { address: env.VITE_PELK_SEARCH_ADDRESS ?? '127.0.0.255', port: Number(env.VITE_PELK_SEARCH_PORT) || 0 },
         joinDelayMs: options.standJoinDelayMs ?? 3000,
+        platform: { baseUrl: apiBaseUrl, keySecret },
+        unitMs: options.standUnitMs ?? 1000,
         ...(env.VITE_PELK_CGI_USER !== undefined && { cgiUser: env.VITE_PELK_CGI_USER }),
         ...(env.VITE_PELK_CGI_PASSWORD !== undefined && { cgiPassword: env.VITE_PELK_CGI_PASSWORD }),
       });
@@ -271,6 +310,15 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       onStandPower: (ip, on) => void setStandPower(ip, on),
       onAddFactoryStand: (known) =>
         void addFactoryStand({ known }).catch((error: unknown) => world.log(`factory stand: ${error instanceof Error ? error.message : String(error)}`)),
+      onAddStandHistory: (ip) =>
+        void addStandHistory(ip).catch((error: unknown) => world.log(`stand ${ip} history: ${error instanceof Error ? error.message : String(error)}`)),
+      onSetSnapshotFault: (ip, fault) => {
+        try {
+          setSnapshotFault(ip, fault);
+        } catch (error) {
+          world.log(`stand ${ip} snapshot: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      },
       accessPointIp,
     });
     undo.push(() => bridge.close());
@@ -283,11 +331,26 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     });
     undo.push(async () => stopSms());
 
-    // the panel shows a stand's newest commands, never a password
+    // the panel shows a stand's newest commands, never a password or a token
     const shownQueries = (ip: string): string[] =>
-      (stands?.recordedQueries(ip) ?? []).slice(-8).map((q) => `${q.at} ${q.method} ${redactCgiUrl(`${q.path}?${q.query}`)}`);
+      (stands?.recordedQueries(ip) ?? [])
+        .slice(-8)
+        .map((q) => `${q.at} ${q.method} ${redactCgiUrl(`${q.path}?${q.query}`)}${q.headers?.authorization === undefined ? '' : ' authorization: ***'}`);
     const refreshStands = (): void =>
-      world.setStands(stands ? stands.list().map((s) => ({ ip: s.ip, uid: s.uid, mac: s.mac, on: s.on, mode: s.mode, queries: shownQueries(s.ip) })) : null);
+      world.setStands(
+        stands
+          ? stands.list().map((s) => ({
+              ip: s.ip,
+              uid: s.uid,
+              mac: s.mac,
+              on: s.on,
+              mode: s.mode,
+              settings: { ...s.settings },
+              snapshotFault: s.snapshotFault,
+              queries: shownQueries(s.ip),
+            }))
+          : null,
+      );
     refreshStands();
     if (stands) {
       const stopLog = stands.onLog((line) => {
@@ -306,6 +369,20 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       }
       refreshStands();
     }
+
+    async function addStandHistory(ip: string, history: StandHistoryOptions = {}): Promise<StandHistoryAdded> {
+      if (!stands) throw new Error('the stand simulator is not running');
+      world.log(`stand ${ip}: adding a day of history…`);
+      const added = await stands.addHistory(ip, history);
+      world.log(`stand ${ip}: ${added.pictures} pictures and ${added.logs} log entries of ${added.day} on the server`);
+      return added;
+    }
+    function setSnapshotFault(ip: string, fault: SnapshotFault): void {
+      if (!stands) throw new Error('the stand simulator is not running');
+      stands.setSnapshotFault(ip, fault);
+      refreshStands();
+    }
+    const albumDir = join(dataDir, 'album');
 
     const usedFactory = new Set<number>();
     async function addFactoryStand(factory: FactoryStandOptions = {}): Promise<FactoryStand> {
@@ -387,6 +464,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       openUdpSockets: () => bridge.openUdpSockets(),
       search: stands?.search ?? null,
       setImagePick: (pick) => world.setImagePick(pick),
+      addStandHistory,
+      setSnapshotFault,
+      albumFiles: () => (existsSync(albumDir) ? readdirSync(albumDir).sort() : []),
       foreground: () => world.foreground(),
       clearAppData: () => bridge.clearAppData(),
       logLines: () => world.snapshot().log,

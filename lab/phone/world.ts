@@ -29,7 +29,13 @@ export interface StandView {
   mode?: string;
   /** its newest commands, passwords masked */
   queries?: string[];
+  /** its settings as it holds them now: the picture interval in its units, the motor, the fill light */
+  settings?: { spanImg: number; motorOn: boolean; fillLightOn: boolean };
+  /** what its snapshot.cgi does: 'none' (a picture), 'error' (HTTP 500) or 'drop' (no answer) */
+  snapshotFault?: string;
 }
+
+export const snapshotFaultNames = ['none', 'error', 'drop'] as const;
 
 export interface WifiView {
   /** what the phone sees: the home networks, and the stand's hotspot while one is up */
@@ -68,6 +74,8 @@ export type PanelAction =
   | { action: 'setWifi'; networks: string[]; ipv4: string | null }
   | { action: 'joinNetwork'; name: string }
   | { action: 'addFactoryStand'; known: boolean }
+  | { action: 'addStandHistory'; ip: string }
+  | { action: 'setSnapshotFault'; ip: string; fault: (typeof snapshotFaultNames)[number] }
   | { action: 'clearAppData' };
 
 export const logLimit = 300;

@@ -7,6 +7,10 @@ const root = document.getElementById('panel')!;
 let socket: WebSocket | null = null;
 /** typed scan texts survive redraws */
 const scanTexts = new Map<number, string>();
+/** so do the stands' opened command lists */
+const openQueries = new Set<string>();
+const snapshotFaults = ['none', 'error', 'drop'] as const;
+const faultLabels: Record<string, string> = { none: 'answers a picture', error: 'fails (HTTP 500)', drop: 'drops the connection' };
 
 type Child = Node | string | null | undefined | false;
 
@@ -148,26 +152,80 @@ function storeSection(s: LabSnapshot): HTMLElement {
   return section('App store', 'panel-store', rows.length ? el('table', {}, ...rows) : el('p', { class: 'muted' }, 'empty'));
 }
 
+function standSettingsText(settings: NonNullable<NonNullable<LabSnapshot['stands']>[number]['settings']>): string {
+  return `interval ${settings.spanImg} · motor ${settings.motorOn ? 'on' : 'off'} · fill light ${settings.fillLightOn ? 'on' : 'off'}`;
+}
+
 function standsSection(s: LabSnapshot): HTMLElement {
   if (!s.stands) return section('Stands', 'panel-stands', el('p', { class: 'muted' }, 'stand simulator not running'));
-  const rows = s.stands.map((stand) =>
-    el(
-      'tr',
-      { 'data-testid': 'panel-stand', 'data-ip': stand.ip },
-      el('td', {}, stand.ip),
-      el('td', {}, stand.uid),
-      el('td', {}, stand.mac),
-      el('td', { 'data-testid': 'panel-stand-mode' }, stand.mode ?? ''),
+  const rows = s.stands.flatMap((stand) => {
+    const faultId = `snapshot-fault-${stand.ip}`;
+    const fault = stand.snapshotFault ?? 'none';
+    return [
       el(
-        'td',
-        {},
-        el('label', {}, el('input', { type: 'checkbox', 'data-testid': 'panel-stand-power', checked: stand.on, change: (e) => send({ action: 'setStandPower', ip: stand.ip, on: (e.target as HTMLInputElement).checked }) }), ' power'),
+        'tr',
+        { 'data-testid': 'panel-stand', 'data-ip': stand.ip },
+        el('td', {}, stand.ip),
+        el('td', {}, stand.uid),
+        el('td', {}, stand.mac),
+        el('td', { 'data-testid': 'panel-stand-mode' }, stand.mode ?? ''),
+        el(
+          'td',
+          {},
+          el('label', {}, el('input', { type: 'checkbox', 'data-testid': 'panel-stand-power', 'data-ip': stand.ip, checked: stand.on, change: (e) => send({ action: 'setStandPower', ip: stand.ip, on: (e.target as HTMLInputElement).checked }) }), ' power'),
+        ),
       ),
-    ),
-  );
+      el(
+        'tr',
+        { class: 'stand-more', 'data-ip': stand.ip },
+        el(
+          'td',
+          { colspan: '5' },
+          stand.settings &&
+            el(
+              'div',
+              {
+                class: 'row muted',
+                'data-testid': 'panel-stand-settings',
+                'data-ip': stand.ip,
+                'data-span-img': String(stand.settings.spanImg),
+                'data-motor': stand.settings.motorOn ? '1' : '0',
+                'data-fill-light': stand.settings.fillLightOn ? '1' : '0',
+              },
+              standSettingsText(stand.settings),
+            ),
+          el(
+            'div',
+            { class: 'row' },
+            el('label', { for: faultId }, 'snapshot'),
+            el(
+              'select',
+              {
+                id: faultId,
+                'data-testid': 'panel-stand-snapshot-fault',
+                'data-ip': stand.ip,
+                change: (e) => send({ action: 'setSnapshotFault', ip: stand.ip, fault: (e.target as HTMLSelectElement).value as never }),
+              },
+              ...snapshotFaults.map((name) => el('option', { value: name, selected: name === fault }, faultLabels[name] ?? name)),
+            ),
+            el('button', { 'data-testid': 'panel-stand-history', 'data-ip': stand.ip, click: () => send({ action: 'addStandHistory', ip: stand.ip }) }, '添加一天记录'),
+          ),
+        ),
+      ),
+    ];
+  });
   const queries = s.stands
     .filter((stand) => (stand.queries ?? []).length > 0)
-    .map((stand) => el('details', { 'data-testid': 'panel-stand-queries', 'data-ip': stand.ip }, el('summary', {}, `commands to ${stand.ip}`), el('pre', {}, (stand.queries ?? []).join('\n'))));
+    .map((stand) => {
+      const details = el(
+        'details',
+        { 'data-testid': 'panel-stand-queries', 'data-ip': stand.ip, open: openQueries.has(stand.ip) },
+        el('summary', {}, `commands to ${stand.ip}`),
+        el('pre', {}, (stand.queries ?? []).join('\n')),
+      ) as HTMLDetailsElement;
+      details.addEventListener('toggle', () => (details.open ? openQueries.add(stand.ip) : openQueries.delete(stand.ip)));
+      return details;
+    });
   return section(
     'Stands',
     'panel-stands',
@@ -189,11 +247,11 @@ function logSection(s: LabSnapshot): HTMLElement {
 }
 
 /** Where the focus is, said so that the redrawn panel can find the same control. */
-function focusKey(): { testId: string; scanId: string | null } | null {
+function focusKey(): { testId: string; scanId: string | null; ip: string | null } | null {
   const focused = document.activeElement;
   if (!(focused instanceof HTMLElement) || !root.contains(focused)) return null;
   const testId = focused.getAttribute('data-testid');
-  return testId ? { testId, scanId: focused.closest('[data-scan-id]')?.getAttribute('data-scan-id') ?? null } : null;
+  return testId ? { testId, scanId: focused.closest('[data-scan-id]')?.getAttribute('data-scan-id') ?? null, ip: focused.getAttribute('data-ip') } : null;
 }
 
 function render(s: LabSnapshot): void {
@@ -205,7 +263,8 @@ function render(s: LabSnapshot): void {
   root.replaceChildren(appSection(s), smsSection(s), weChatSection(s), permissionsSection(s), scansSection(s), standsSection(s), storeSection(s), logSection(s));
   if (focus) {
     const scope = focus.scanId === null ? root : root.querySelector(`[data-scan-id="${focus.scanId}"]`);
-    (scope?.querySelector(`[data-testid="${focus.testId}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
+    const ip = focus.ip === null ? '' : `[data-ip="${CSS.escape(focus.ip)}"]`;
+    (scope?.querySelector(`[data-testid="${focus.testId}"]${ip}`) as HTMLElement | null)?.focus({ preventScroll: true });
   }
   const newLog = root.querySelector('.log');
   if (newLog) newLog.scrollTop = atBottom ? newLog.scrollHeight : logTop;
