@@ -1,0 +1,138 @@
+import type uPlot from 'uplot';
+import { describe, expect, it } from 'vitest';
+import { areaChartOptions, plotData, yAxisSplits, yAxisTop, type AreaChartProps, type ChartColours } from './areaChartOptions';
+import { areaChartSummary } from './summary';
+
+const colours: ChartColours = { line: '#0b66d6', fillTop: 'a', fillBottom: 'b', labels: '#6e6f71', grid: 'g', font: '12px sans-serif' };
+const smooth = (() => null) as unknown as uPlot.Series.PathBuilder;
+const u = {} as uPlot;
+type RangeFn = (self: uPlot, min: number, max: number, key: string) => [number | null, number | null];
+
+function options(props: AreaChartProps) {
+  let current = props;
+  const built = areaChartOptions(() => current, { width: 320, height: 190 }, colours, smooth);
+  const [xAxis, yAxis] = built.axes as [uPlot.Axis, uPlot.Axis];
+  const range = (key: 'x' | 'y') => (built.scales?.[key]?.range as RangeFn)(u, 0, 0, key);
+  const splitsOf = (axis: uPlot.Axis) => (axis.splits as (self: uPlot, ...rest: number[]) => number[])(u, 0, 0, 0, 1, 1);
+  const xSplits = () => splitsOf(xAxis);
+  return {
+    built,
+    xLabels: () => (xAxis.values as uPlot.Axis.DynamicValues)(u, xSplits(), 0, 1, 1),
+    yLabels: () => (yAxis.values as uPlot.Axis.DynamicValues)(u, splitsOf(yAxis), 1, 30, 1),
+    range,
+    yAxis,
+    set: (next: AreaChartProps) => (current = next),
+  };
+}
+
+const week: AreaChartProps = {
+  categories: ['24', '25', '26', '27', '28', '1', '今天'],
+  name: '近7天（单位：次）',
+  data: [3, 0, 7, 12, 4, 0, 9],
+  max: 15,
+};
+
+describe('areaChartOptions', () => {
+  it('draws one smoothed, filled line without markers, hover read-out or legend of its own', () => {
+    const { built } = options(week);
+    const series = built.series[1] as uPlot.Series;
+    expect(built.series).toHaveLength(2);
+    expect(series.paths).toBe(smooth);
+    expect(series.points?.show).toBe(false);
+    expect(typeof series.fill).toBe('function');
+    expect(series.stroke).toBe(colours.line);
+    expect(built.cursor?.show).toBe(false);
+    expect(built.legend?.show).toBe(false);
+    expect(built.scales?.x?.time).toBe(false);
+  });
+
+  it('spans y from 0 to the max, labels whole numbers only, and names every day by its category', () => {
+    const chart = options(week);
+    expect(chart.range('y')).toEqual([0, 15]);
+    expect(chart.range('x')).toEqual([0, 6]);
+    expect(chart.yLabels()).toEqual(['0', '5', '10', '15']);
+    expect(chart.xLabels()).toEqual(week.categories);
+  });
+
+  it('keeps the empty labels of a month chart empty', () => {
+    const month = { categories: ['2', '', '4', '', '今天'], name: '近30天（单位：小时）', data: [1, 2, 3, 4, 5], max: 5 };
+    expect(options(month).xLabels()).toEqual(['2', '', '4', '', '今天']);
+  });
+
+  it('reads the props at each draw, so new data brings its own max and labels', () => {
+    const chart = options(week);
+    chart.set({ categories: ['1', '2', '今天'], name: week.name, data: [16, 2, 0], max: 20 });
+    expect(chart.range('y')).toEqual([0, 20]);
+    expect(chart.yLabels()).toEqual(['0', '5', '10', '15', '20']);
+    expect(chart.range('x')).toEqual([0, 2]);
+    expect(chart.xLabels()).toEqual(['1', '2', '今天']);
+  });
+
+  it('keeps a scale for an empty chart', () => {
+    const chart = options({ categories: [], name: week.name, data: [], max: 5 });
+    expect(chart.range('x')).toEqual([0, 1]);
+    expect(chart.range('y')).toEqual([0, 5]);
+    expect(chart.xLabels()).toEqual([]);
+  });
+});
+
+describe('yAxisSplits', () => {
+  it.each([
+    [1, [0, 1]],
+    [5, [0, 1, 2, 3, 4, 5]],
+    [10, [0, 2, 4, 6, 8, 10]],
+    [15, [0, 5, 10, 15]],
+    [25, [0, 5, 10, 15, 20, 25]],
+    [35, [0, 10, 20, 30, 35]],
+    [7, [0, 2, 4, 6, 7]],
+    [105, [0, 20, 40, 60, 80, 105]],
+    [6000, [0, 1000, 2000, 3000, 4000, 5000, 6000]],
+  ])('top %s -> %j', (top, splits) => {
+    expect(yAxisSplits(top)).toEqual(splits);
+  });
+
+  it('stays short and whole for any top the chart can get', () => {
+    for (const top of [1, 2, 3, 9, 11, 99, 101, 12345, 1e9 + 7, 2 ** 52]) {
+      const splits = yAxisSplits(top);
+      expect(splits[0]).toBe(0);
+      expect(splits.at(-1)).toBe(top);
+      expect(splits.length).toBeLessThanOrEqual(8);
+      expect(splits.every((value) => Number.isInteger(value))).toBe(true);
+    }
+  });
+});
+
+describe('yAxisTop and plotData', () => {
+  it.each([
+    [5, 5],
+    [15, 15],
+    [7.5, 8],
+    [0, 1],
+    [-3, 1],
+    [Number.NaN, 1],
+    [Number.POSITIVE_INFINITY, 1],
+  ])('max %s -> %s', (max, top) => {
+    expect(yAxisTop(max)).toBe(top);
+  });
+
+  it('indexes the days and draws a value that is no number as 0', () => {
+    expect(plotData({ ...week, data: [1.5, Number.NaN, 3] })).toEqual([
+      [0, 1, 2],
+      [1.5, 0, 3],
+    ]);
+  });
+});
+
+describe('areaChartSummary', () => {
+  it.each([
+    [week, '近7天（单位：次）：总计 35；24：3，25：0，26：7，27：12，28：4，1：0，今天：9'],
+    [
+      { categories: ['2', '', '今天'], name: '近30天（单位：小时）', data: [0.1, 0.2, 1.25], max: 5 },
+      '近30天（单位：小时）：总计 1.55；2：0.1，0.2，今天：1.25',
+    ],
+    [{ categories: [], name: '近7天（单位：小时）', data: [], max: 5 }, '近7天（单位：小时）：总计 0'],
+    [{ categories: ['今天'], name: 'n', data: [Number.NaN], max: 5 }, 'n：总计 0；今天：0'],
+  ])('%#', (props, text) => {
+    expect(areaChartSummary(props)).toBe(text);
+  });
+});

@@ -1,0 +1,131 @@
+// What the area chart asks of uPlot. Only types come from the library here, so this
+// module stays out of the lazy chunk's way and runs in Node for its tests.
+import type uPlot from 'uplot';
+
+export interface AreaChartProps {
+  /** x labels, one per value; an empty label leaves its day unlabelled */
+  categories: readonly string[];
+  name: string;
+  data: readonly number[];
+  /** the y axis's upper bound */
+  max: number;
+}
+
+export interface PlotSize {
+  width: number;
+  height: number;
+}
+
+export interface ChartColours {
+  line: string;
+  /** top and bottom of the area's gradient */
+  fillTop: string;
+  fillBottom: string;
+  /** axis labels: text, so at AA contrast */
+  labels: string;
+  grid: string;
+  font: string;
+}
+
+/** The y bound as the chart uses it: a whole number of at least 1, whatever came in. */
+export function yAxisTop(max: number): number {
+  return Number.isFinite(max) && max >= 1 ? Math.ceil(max) : 1;
+}
+
+/** uPlot's data: x is the day's index; a value that is not a finite number draws as 0. */
+export function plotData(props: AreaChartProps): uPlot.AlignedData {
+  const xs = props.data.map((_, index) => index);
+  const ys = props.data.map((value) => (Number.isFinite(value) ? value : 0));
+  return [xs, ys];
+}
+
+// Steps the y labels may take, roundest first; each one whole, so no label shows a decimal.
+const roundSteps = [1, 2, 5, 10, 20, 25, 50, 100, 200, 250, 500, 1000];
+const mostIntervals = 6;
+
+/** The smallest 1, 2 or 5 times a power of ten that is at least `least`. */
+function roundStepOver(least: number): number {
+  const power = 10 ** Math.max(0, Math.floor(Math.log10(least)));
+  return [1, 2, 5, 10].map((factor) => factor * power).find((step) => step >= least) ?? 10 * power;
+}
+
+/**
+ * The y labels, from 0 up to the top itself, so the chart's maximum is always
+ * labelled: a round whole step that divides the top where one gives at most six
+ * intervals (the page's maxima are multiples of 5), else a round step with the top
+ * added at the end.
+ */
+export function yAxisSplits(top: number): number[] {
+  const divides = roundSteps.find((step) => top % step === 0 && top / step <= mostIntervals);
+  const step = divides ?? roundStepOver(top / mostIntervals);
+  const splits: number[] = [];
+  for (let value = 0; value < top; value += step) splits.push(value);
+  const last = splits[splits.length - 1] ?? 0;
+  // a top just above the last step would print its label over that step's
+  if (splits.length > 1 && top - last < step / 2) splits.pop();
+  splits.push(top);
+  return splits;
+}
+
+function gradient(u: uPlot, colours: ChartColours): CanvasGradient | string {
+  const { top, height } = u.bbox;
+  // before the first layout the box has no size, and a gradient over NaN throws
+  if (!Number.isFinite(top) || !Number.isFinite(height) || height <= 0) return colours.fillBottom;
+  const fill = u.ctx.createLinearGradient(0, top, 0, top + height);
+  fill.addColorStop(0, colours.fillTop);
+  fill.addColorStop(1, colours.fillBottom);
+  return fill;
+}
+
+/**
+ * The options of one area chart. `current` is read at every draw, so new props need
+ * only `setData`; `smooth` is the library's spline path builder, handed in.
+ */
+export function areaChartOptions(
+  current: () => AreaChartProps,
+  size: PlotSize,
+  colours: ChartColours,
+  smooth: uPlot.Series.PathBuilder,
+): uPlot.Options {
+  const axisCommon = { stroke: colours.labels, font: colours.font, ticks: { show: false } };
+  return {
+    width: size.width,
+    height: size.height,
+    // a picture only: no hover read-out, no zoom, the legend is the figure's caption
+    cursor: { show: false },
+    legend: { show: false },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    scales: {
+      x: { time: false, range: () => [0, Math.max(1, current().data.length - 1)] },
+      y: { range: () => [0, yAxisTop(current().max)] },
+    },
+    axes: [
+      {
+        ...axisCommon,
+        grid: { show: false },
+        // every day gets its tick; the labels decide which days are named
+        space: 1,
+        incrs: [1],
+        splits: () => current().data.map((_, index) => index),
+        values: (_u, splits) => splits.map((index) => current().categories[index] ?? ''),
+      },
+      {
+        ...axisCommon,
+        grid: { stroke: colours.grid, width: 1 },
+        splits: () => yAxisSplits(yAxisTop(current().max)),
+        values: (_u, splits) => splits.map((value) => String(Math.round(value))),
+      },
+    ],
+    series: [
+      {},
+      {
+        label: current().name,
+        stroke: colours.line,
+        width: 2,
+        fill: (u) => gradient(u, colours),
+        points: { show: false },
+        paths: smooth,
+      },
+    ],
+  };
+}
