@@ -1,0 +1,39 @@
+import { expect, expectAccessible, test } from './fixtures';
+
+// the unbound stand that is switched on: the demo parent's stands keep their pictures for the other journeys
+const stand = { ip: '127.0.0.4', mac: 'A4C1380D5E03' };
+
+test('the panel adds a day of a stand\'s history, switches its snapshot fault and shows its settings as it holds them', async ({ app }) => {
+  const { page, lab } = app;
+  await page.goto(lab.labUrl);
+  const row = (testId: string) => page.locator(`[data-testid="${testId}"][data-ip="${stand.ip}"]`);
+  await expect(row('panel-stand-settings')).toHaveAttribute('data-span-img', '600');
+  const unit = lab.server.store.devices.unitByMac(stand.mac)!;
+  const pictures = () => lab.server.store.photos.pageOfUnit(unit.id, 0, 0, 1).totalCount;
+  const before = pictures();
+
+  await row('panel-stand-history').click();
+  await expect(page.getByTestId('panel-log')).toContainText(`stand ${stand.ip}: 45 pictures`);
+  expect(pictures()).toBe(before + 45);
+
+  await row('panel-stand-snapshot-fault').selectOption('error');
+  await expect.poll(() => lab.stands?.list().find((s) => s.ip === stand.ip)?.snapshotFault).toBe('error');
+  const snapshot = `http://${stand.ip}:${lab.standPort}/snapshot.cgi?user=admin&pwd=`;
+  expect((await fetch(snapshot)).status).toBe(500);
+  await row('panel-stand-snapshot-fault').selectOption('none');
+  await expect.poll(async () => (await fetch(snapshot)).status).toBe(200);
+
+  // a write from elsewhere shows up in the panel, and a token the stand received never does
+  await fetch(`http://${stand.ip}:${lab.standPort}/pelk_data.cgi?pelk_span_img=750&pelk_enb_moto=1&pelk_enb_ircmd=0&user=admin&pwd=`, {
+    headers: { Authorization: 'Bearer lab-journey-token' },
+  });
+  await expect(row('panel-stand-settings')).toHaveText('interval 750 · motor on · fill light off');
+  await row('panel-stand-queries').locator('summary').click();
+  await expect(row('panel-stand-queries')).toContainText('authorization: ***');
+  expect(await page.getByTestId('panel').innerText()).not.toContain('lab-journey-token');
+  await expectAccessible(page, { include: '[data-testid="panel"]' });
+
+  // leave the stand as the lab seeded it
+  await fetch(`http://${stand.ip}:${lab.standPort}/pelk_data.cgi?pelk_span_img=600&pelk_enb_moto=0&pelk_enb_ircmd=0&user=admin&pwd=`);
+  lab.server.store.photos.deleteNotInFav(unit.id);
+});
