@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openUntilReady, type LoadedAsset } from './browser';
 import { buildFloor } from './build-floor';
+import { chartChunkSection } from './chart-chunk';
 import { measureFirstScreen, type FirstScreen } from './first-screen';
 import { homeSection } from './home-section';
 import { onboardingSection } from './onboarding';
@@ -168,6 +169,7 @@ async function main(): Promise<void> {
       ].join('\n'),
     );
     console.log(`\n${report.join('\n\n')}\n`);
+    console.log(`${await chartChunkSection(lab ? builtAppDir(lab, repoRoot) : null, app?.jsFiles ?? [])}\n`);
 
     if (lab && targets[1]) {
       log(`timing sign-in to home, median of ${runs}`);
