@@ -178,7 +178,8 @@ export function createStandSettings(ctx: AppContext, link: StandPageLink, saveTo
         toast(settingsTexts.downloadFailed);
         return;
       }
-      await saveToAlbum(snapshotUrl(ctx.config, base));
+      // the album flow tells the parent how it went; nothing it throws leaves the page
+      await saveToAlbum(snapshotUrl(ctx.config, base)).catch(() => undefined);
     },
 
     /** the fill button; kept for the next opening */
