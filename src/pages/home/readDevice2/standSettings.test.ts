@@ -12,9 +12,9 @@ const standAnswer = 'pelk_span_img=600;\r\npelk_enb_moto=1;\r\npelk_enb_ircmd=0;
 type Handler = (request: HttpRequest) => HttpOutcome | Promise<HttpOutcome>;
 
 /** The stand answers reads with `read` and writes with `write`. */
-function setup(options: { online?: boolean; read?: Handler; write?: Handler } = {}) {
+function setup(options: { online?: boolean; read?: Handler; write?: Handler; address?: string | null } = {}) {
   const { ctx, fakes } = createTestContext({ config: { standPort: 8391, cgiUser: 'admin', cgiPassword: 'pw' }, store: { token: 't' } });
-  const link = { ipcamIp: () => ip, deviceInfoId: () => 4, userId: () => 7, isOnline: () => options.online ?? true };
+  const link = { ipcamIp: () => (options.address === undefined ? ip : options.address), deviceInfoId: () => 4, userId: () => 7, isOnline: () => options.online ?? true };
   const saved: string[] = [];
   const read = options.read ?? (() => reply(200, standAnswer));
   const write = options.write ?? ((request) => reply(200, request.url));
@@ -236,6 +236,15 @@ describe('the live video', () => {
     await settings.snap();
     expect(saved).toEqual([`${base}/snapshot.cgi?user=admin&pwd=pw`]);
     expect(fakes.http.requests).toEqual([]);
+  });
+
+  it('with no usable stand address requests no stream and fetches no snapshot', async () => {
+    const { settings, fakes, saved } = setup({ address: 'stand.example.com' });
+    settings.showOnLineVideo();
+    expect(settings.state).toMatchObject({ showVideo: true, videoStream: '' });
+    await settings.snap();
+    expect(saved).toEqual([]);
+    expect(fakes.dialogs.lastToast()).toMatchObject({ title: '下载失败', icon: 'none' });
   });
 
   it('ends the stream when the page is left', () => {
