@@ -53,9 +53,9 @@ test.describe('home screen', () => {
     await app.open();
     await app.signInWithPassword();
     await page.getByTestId('home-tile').nth(0).getByTestId('home-tile-photo').click();
-    const param = page.getByTestId('placeholder-param').filter({ hasText: 'deviceInfo=' });
-    await expect(param).toContainText(runningStand!.mac);
-    await page.getByTestId('top-bar-back').click();
+    await expect(page).toHaveURL(new RegExp(`readDevice2\\?deviceInfo=.*${runningStand!.mac}`));
+    await expect(page.getByTestId('stand-name')).toHaveText(`${runningStand!.binding!.childName}的阅读架`);
+    await page.getByTestId('stand-back').click();
     // anywhere on a corrector tile, its battery badge included, opens the corrector page
     await page.getByTestId('home-tile').nth(1).getByTestId('home-tile-battery').click();
     await expect(page.getByTestId('placeholder-title')).toHaveText('矫正器界面');

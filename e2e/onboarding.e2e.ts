@@ -231,15 +231,15 @@ test.describe('stand onboarding', () => {
     await expect(page.getByTestId('connect-dialog')).toBeHidden();
     await dialog(page).getByRole('button', { name: '确定' }).click();
 
-    const params = page.getByTestId('placeholder-param');
-    await expect(params.filter({ hasText: /^mac=/ })).toHaveText(`mac=${stand.mac}`);
-    await expect(params.filter({ hasText: /^userId=/ })).toHaveText(`userId=${parent.id}`);
+    // the stand page opens by mac and userId, and loads the binding just saved
+    await expect(page).toHaveURL(new RegExp(`readDevice2\\?mac=${stand.mac}&userId=${parent.id}$`));
+    await expect(page.getByTestId('stand-name')).toHaveText('小周的阅读架');
     const saved = lab.server.store.devices.bindingByMac(stand.mac);
     expect(saved).toMatchObject({ userId: parent.id, childName: '小周', childGender: 2, childAge: 7, childHeight: 121 });
     expect(saved?.childPicFileOssLink).toBe(uploaded);
     expect(lab.server.store.devices.unitByMac(stand.mac)?.ipcamIp).toBe(stand.ip);
 
-    await page.getByTestId('top-bar-back').filter({ visible: true }).click();
+    await page.getByTestId('stand-back').click();
     const tiles = page.getByTestId('home-tile');
     await expect(tiles).toHaveCount(1);
     await expect(tiles).toContainText('小周');
@@ -270,12 +270,13 @@ test.describe('stand onboarding', () => {
     await roadToRegistration(app);
     await expect(dialog(page)).toContainText('此账号已经绑定相同设备，跳转到详情');
     await dialog(page).getByRole('button', { name: '确定' }).click();
-    await expect(page.getByTestId('placeholder-param').filter({ hasText: /^deviceInfo=/ })).toContainText(stand.mac);
+    await expect(page).toHaveURL(/readDevice2\?deviceInfo=/);
+    await expect(page.getByTestId('stand-name')).toHaveText('小乔的阅读架');
     await expect(page.getByTestId('child-dialog')).toBeHidden();
     expect(lab.server.store.devices.unitByMac(stand.mac)?.ipcamIp).toBe(stand.ip);
     expect(lab.server.store.devices.bindingsOf(parent.id)).toHaveLength(1);
 
-    await page.getByTestId('top-bar-back').filter({ visible: true }).click();
+    await page.getByTestId('stand-back').click();
     await expect(page.getByTestId('home-tile')).toHaveAttribute('data-state', '在线');
   });
 

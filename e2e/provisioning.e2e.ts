@@ -115,7 +115,8 @@ test.describe('stand-connection dialogs', () => {
     await expect(child).toBeHidden();
     await expect(connect).toBeHidden();
     await dialog(page).getByRole('button', { name: '确定' }).click();
-    await expect(page.getByTestId('placeholder-param').filter({ hasText: /^mac=/ })).toHaveText(`mac=${stand.mac}`);
+    await expect(page).toHaveURL(new RegExp(`readDevice2\\?mac=${stand.mac}&`));
+    await expect(page.getByTestId('stand-name')).toHaveText('小雷的阅读架');
     expect(lab.server.store.devices.bindingByMac(stand.mac)).toMatchObject({ childName: '小雷', childGender: 2, childAge: 9, childHeight: 133 });
   });
 });

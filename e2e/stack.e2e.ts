@@ -3,12 +3,12 @@ import { seedStands } from '../lab/seed';
 import { expect, expectAccessible, test, type App } from './fixtures';
 
 const [runningStand] = seedStands;
-const standTitle = '阅读架界面';
+const standName = `${runningStand!.binding!.childName}的阅读架`;
 
 async function openStandPage(app: App): Promise<void> {
   const { page } = app;
   await page.getByTestId('home-tile').nth(0).getByTestId('home-tile-photo').click();
-  await expect(page.getByTestId('placeholder-title')).toHaveText(standTitle);
+  await expect(page.getByTestId('stand-name')).toHaveText(standName);
   await expect(page).toHaveURL(/#\/pages\/home\/readDevice2\/readDevice2\?deviceInfo=/);
 }
 
@@ -20,13 +20,13 @@ async function reload(page: Page): Promise<void> {
 
 async function expectHomeAlone(page: Page): Promise<void> {
   await expect(page.getByTestId('home-user-line')).toBeVisible();
-  await expect(page.getByTestId('placeholder-title')).toBeHidden();
+  await expect(page.getByTestId('stand-page')).toBeHidden();
   await expect(page).toHaveURL(/#\/pages\/home\/home$/);
 }
 
 test.describe('the page stack across a reload', () => {
   for (const [way, goBack] of [
-    ['the top bar arrow', (page: Page) => page.getByTestId('top-bar-back').click()],
+    ['the page back arrow', (page: Page) => page.getByTestId('stand-back').click()],
     ['the back key', (page: Page) => page.goBack().then(() => undefined)],
   ] as const) {
     test(`a reload on the stand page lands on it, and ${way} returns home`, async ({ app }) => {
@@ -37,8 +37,8 @@ test.describe('the page stack across a reload', () => {
       await expectAccessible(page);
 
       await reload(page);
-      await expect(page.getByTestId('placeholder-title')).toHaveText(standTitle);
-      await expect(page.getByTestId('placeholder-param').filter({ hasText: 'deviceInfo=' })).toContainText(runningStand!.mac);
+      await expect(page.getByTestId('stand-name')).toHaveText(standName);
+      await expect(page).toHaveURL(new RegExp(`deviceInfo=.*${runningStand!.mac}`));
       await expect(page).toHaveURL(/#\/pages\/home\/readDevice2\/readDevice2\?deviceInfo=/);
 
       await goBack(page);

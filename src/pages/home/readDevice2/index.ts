@@ -1,0 +1,5 @@
+import type { ScreenModule } from '../../../app/screen';
+import { createReadDeviceScreen } from './readDevice2';
+import view from './readDevice2.vue';
+
+export default { createScreen: createReadDeviceScreen, view } satisfies ScreenModule;
