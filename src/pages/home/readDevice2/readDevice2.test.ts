@@ -116,7 +116,6 @@ const sent = (requests: HttpRequest[], path: string) => requests.filter((request
 const recordQueries = (requests: HttpRequest[]) =>
   sent(requests, 'GetUserDeviceByMac').map((request) => new URL(request.url).searchParams.toString());
 const probes = (requests: HttpRequest[]) => sent(requests, '/pelk_data.cgi').map((request) => new URL(request.url).host);
-const toastTitles = (fixture: ReturnType<typeof setup>) => fixture.fakes.dialogs.toasts().map((toast) => toast.title);
 
 describe('entering the page', () => {
   it.each([
