@@ -79,7 +79,9 @@ describe('getReadRate', () => {
 describe('formatTime', () => {
   it.each([
     [0, '00:00:00'], [5, '00:05:00'], [75, '01:15:00'], [600, '10:00:00'], [6000, '100:00:00'],
-  ])('%i minutes → %s', (m, text) => {
+    // a fraction of a minute, and what is no count of minutes, keep the badge readable
+    [150.3, '02:30:00'], [59.99, '00:59:00'], [-5, '00:00:00'], [Number.NaN, '00:00:00'],
+  ])('%d minutes → %s', (m, text) => {
     expect(formatTime(m)).toBe(text);
   });
 });

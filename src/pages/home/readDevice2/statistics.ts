@@ -244,8 +244,10 @@ export function toOneDecimal(total: number): string {
 
 /** The online badge's time text for m reading minutes: "hh:mm:00". */
 export function formatTime(m: number): string {
-  const hours = Math.trunc(m / 60);
-  const rest = m - 60 * hours;
+  // the server's minutes may carry a fraction (or be no number at all): the badge shows whole minutes
+  const minutes = Number.isFinite(m) && m > 0 ? Math.floor(m) : 0;
+  const hours = Math.trunc(minutes / 60);
+  const rest = minutes - 60 * hours;
   const pad = (n: number): string => (n < 10 ? '0' + String(n) : String(n));
   return pad(hours) + ':' + pad(rest) + ':00';
 }
