@@ -9,6 +9,8 @@ import { homeRoute, loginRoute } from '../../app/routes';
 import { withQuery } from '../../app/url';
 import { fillNowDate, type NowDate } from './clock';
 import { createDeviceList, type DeviceEntry } from './deviceList';
+import { createFavorites } from './favorites';
+import { createPostureArticle } from './pictures/posture';
 import { createPermissionCheck, type PermissionRow } from './permissions';
 import { addCorrectorByQrCode } from './qrPath';
 import { createReSearch } from './reSearch';
@@ -60,6 +62,9 @@ export function createHomeScreen(ctx: AppContext) {
     reloadDevices: () => void deviceList.getAllDevicesAndBleDeviceList(),
   });
 
+  const favorites = createFavorites(ctx);
+  const posture = createPostureArticle(ctx);
+
   const state = reactive<HomeState>({
     userName: '',
     get userAllDevices() {
@@ -77,7 +82,12 @@ export function createHomeScreen(ctx: AppContext) {
     },
     showDrawerModal: false,
     checkPermissionModal: false,
-    postureModal: false,
+    get postureModal() {
+      return posture.state.showArticle;
+    },
+    set postureModal(open: boolean) {
+      posture.state.showArticle = open;
+    },
     get searchIpByUdpModal() {
       return reSearch.state.searchIpByUdpModal;
     },
@@ -95,6 +105,9 @@ export function createHomeScreen(ctx: AppContext) {
       return permissionCheck.rows;
     },
   });
+
+  // the screen does not wait for the article
+  void posture.GetPostureContent();
 
   let clock: ReturnType<typeof setInterval> | undefined = setInterval(() => {
     state.nowDate = fillNowDate(new Date());
@@ -144,8 +157,12 @@ export function createHomeScreen(ctx: AppContext) {
       reSearch.stop();
       connection.stop();
       registration.stop();
+      favorites.stop();
+      posture.stop();
     },
     connection,
+    favorites,
+    posture,
     registration,
 
     openDeviceModal,
@@ -167,8 +184,10 @@ export function createHomeScreen(ctx: AppContext) {
       ctx.screens.navigateTo(withQuery(homeRoutes.corrector, { id: entry.id }));
     },
 
+    /** "我": the favourites load as the drawer opens */
     openDrawer(): void {
       state.showDrawerModal = true;
+      void favorites.getMyFavorites();
     },
     closeDrawer(): void {
       state.showDrawerModal = false;
