@@ -201,6 +201,16 @@ describe('a day of pictures for the bench', () => {
     await clearStand(demoToken);
     expect(await readdir(dir)).toEqual([]);
   });
+
+  it('gives every picture a file and an address of its own when asked, so a browser fetches each one', async () => {
+    await addStandPictures(lab.server, { mac: standA.mac, day: '2026-06-14', count: 200, distinctFiles: true });
+    const page = await photosOf(demoToken, { maxResultCount: 200 });
+    const links = new Set(page.result.items.map((item: { devicePhotoDto: { photoFile: { ossLink: string } } }) => item.devicePhotoDto.photoFile.ossLink));
+    expect(links.size).toBe(200);
+    expect(await readdir(dir)).toHaveLength(200);
+    await clearStand(demoToken);
+    expect(await readdir(dir)).toEqual([]);
+  });
 });
 
 describe('the posture article', () => {

@@ -81,6 +81,13 @@ export class Photos {
     })();
   }
 
+  /** One stored file per picture, in one transaction. */
+  addEach(unitId: number, pictures: ReadonlyArray<{ takenAt: number; fileName: string }>): void {
+    this.db.transaction(() => {
+      for (const picture of pictures) this.statements.insert.run(unitId, picture.takenAt, picture.fileName);
+    })();
+  }
+
   byId(id: number): PhotoRow | null {
     return this.statements.byId.get(id) ?? null;
   }

@@ -57,6 +57,8 @@ export interface BenchPictures {
   count: number;
   /** the picture every one of them shows; default a small grey JPEG */
   jpeg?: Uint8Array;
+  /** a file (and so an address) of its own for every picture, so a browser fetches each one it shows */
+  distinctFiles?: boolean;
 }
 
 /**
@@ -74,8 +76,19 @@ export async function addStandPictures(server: PlatformServer, pictures: BenchPi
   if (end < start) throw new Error(`${pictures.day} is still to come`);
   const step = pictures.count > 1 ? (end - start) / (pictures.count - 1) : 0;
   const times = Array.from({ length: pictures.count }, (_, i) => start + Math.round((i * step) / 1000) * 1000);
-  const { name } = await files.save(pictures.jpeg ?? solidJpeg(64, 48, [128, 128, 128]), jpegKind);
-  photos.addMany(unit.id, times, name);
+  const jpeg = pictures.jpeg ?? solidJpeg(64, 48, [128, 128, 128]);
+  if (!pictures.distinctFiles) {
+    const { name } = await files.save(jpeg, jpegKind);
+    photos.addMany(unit.id, times, name);
+    return;
+  }
+  const names: string[] = [];
+  // a few writes at a time: thousands at once would only queue in the file system
+  for (let start = 0; start < times.length; start += 64) {
+    const batch = times.slice(start, start + 64).map(async () => (await files.save(jpeg, jpegKind)).name);
+    names.push(...(await Promise.all(batch)));
+  }
+  photos.addEach(unit.id, times.map((takenAt, i) => ({ takenAt, fileName: names[i] as string })));
 }
 
 /** A stable 11-digit number in the 170 range, which the seed's parents do not use. */
