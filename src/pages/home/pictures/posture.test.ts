@@ -65,3 +65,37 @@ describe('the posture article', () => {
     expect(judging).toMatch(/A 型.*竖直.*B 型.*竖直.*C 型.*水平/s);
   });
 });
+
+describe('cleaning in a browser', () => {
+  // the allow-list with the DOMPurify the app ships, in the browser the journeys drive
+  it('takes out scripts, handlers, javascript: links, frames and forms, keeping the text', { timeout: 60000 }, async () => {
+    const { chromium } = await import('playwright-core');
+    const { chromiumPath } = await import('../../../../e2e/chromium');
+    const { createRequire } = await import('node:module');
+    const purifyPath = createRequire(import.meta.url).resolve('dompurify/dist/purify.js');
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+    try {
+      const page = await browser.newPage();
+      await page.setContent('<!doctype html><html><body></body></html>');
+      await page.addScriptTag({ path: purifyPath });
+      const dirty = `${hostile}<p onclick="window.pwned=4" style="background:url(http://127.0.0.1:1/x)">段落</p><iframe src="javascript:window.pwned=5"></iframe><form action="javascript:1"><input name="a"></form><svg><script>window.pwned=6</script></svg>`;
+      const clean = await page.evaluate(
+        ({ html, config }) => {
+          const purify = (window as unknown as { DOMPurify: { sanitize(h: string, c: unknown): string } }).DOMPurify;
+          const out = purify.sanitize(html, config);
+          // shown the way the panel shows it
+          const host = document.createElement('div');
+          host.innerHTML = out;
+          document.body.append(host);
+          return out;
+        },
+        { html: dirty, config: postureAllowList },
+      );
+      await page.waitForTimeout(100);
+      expect(clean).toBe('<h3>标题</h3>点我<p>段落</p>');
+      expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    } finally {
+      await browser.close();
+    }
+  });
+});
