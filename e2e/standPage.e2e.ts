@@ -1,41 +1,238 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { seedStands } from '../lab/seed';
-import { expect, expectAccessible, test, type App } from './fixtures';
+import { toOneDecimal } from '../src/pages/home/readDevice2/statistics';
+import { demo, dialog, expect, expectAccessible, test, toast, type App } from './fixtures';
 
 const [runningStand, offStand] = seedStands;
 
-/** Home lists the seeded stands first and third, the corrector between them. */
-async function openSeededStand(app: App, index: 0 | 2): Promise<Page> {
+/** Opens the stand whose tile carries this child's name. */
+async function openStand(app: App, childName: string): Promise<Page> {
   const { page } = app;
-  await page.getByTestId('home-tile').nth(index).getByTestId('home-tile-photo').click();
+  await page.getByTestId('home-tile').filter({ hasText: `${childName}的阅读架` }).getByTestId('home-tile-photo').click();
   await expect(page.getByTestId('stand-page')).toBeVisible();
+  await expect(page.getByTestId('stand-name')).toHaveText(`${childName}的阅读架`);
   return page;
 }
 
+/** What the server reports for the stand today and over its windows. */
+function serverSummary(app: App, mac: string) {
+  const store = app.lab.server.store;
+  const unit = store.devices.unitByMac(mac);
+  if (!unit) throw new Error(`no unit ${mac}`);
+  return store.readerLogs.summary(unit.id, Date.now());
+}
+
+const figures = (page: Page): Locator => page.getByTestId('stand-figures').locator('li');
+const rates = (page: Page): Locator => page.getByTestId('stand-rates').locator('li');
+
+/**
+ * A stand of the demo parent's made for one journey, so the seeded ones stay as every journey
+ * expects them; what is left of its binding goes when the journey ends.
+ */
+async function standOfOurOwn(app: App, childName: string) {
+  const parent = app.lab.server.store.accounts.userByPhone(demo.phoneNumber);
+  if (!parent) throw new Error('no demo parent');
+  const stand = await app.lab.addFactoryStand({ boundTo: { userId: parent.id, childName } });
+  ownStands.push(() => {
+    const devices = app.lab.server.store.devices;
+    const binding = devices.bindingByMac(stand.mac);
+    if (binding) devices.deleteBinding(binding.id, parent.id);
+  });
+  return stand;
+}
+const ownStands: Array<() => void> = [];
+test.afterEach(() => {
+  for (const forget of ownStands.splice(0)) forget();
+});
+
 test.describe('the stand page', () => {
-  test('opens from home with the stand online, the three buttons and the menu', async ({ app }) => {
+  test('opens from home online, with its header, buttons and menu; the back arrow returns', async ({ app }) => {
     const { page } = app;
     await app.open();
     await app.signInWithPassword();
-    await openSeededStand(app, 0);
+    await openStand(app, runningStand!.binding!.childName);
 
-    await expect(page.getByTestId('stand-name')).toHaveText('小明的阅读架');
     await expect(page.getByTestId('stand-title')).toHaveText(runningStand!.title);
     await expect(page.getByTestId('stand-battery')).toHaveText(String(runningStand!.batteryPercent));
     await expect(page.getByTestId('stand-badge')).toHaveAttribute('data-online', 'yes');
-    await expect(page.getByTestId('stand-refresh')).toHaveAttribute('data-refreshing', 'no');
     await expect(page.getByTestId('stand-badge')).toContainText('当前在线');
+    await expect(page.getByTestId('stand-refresh')).toHaveAttribute('data-refreshing', 'no');
+    await expect(toast(page)).toHaveText('数据更新成功');
     for (const id of ['stand-photos', 'stand-video', 'stand-settings']) await expect(page.getByTestId(id)).toBeVisible();
+    await expect(page.getByTestId('stand-tab-moves')).toHaveAttribute('aria-pressed', 'true');
     await expectAccessible(page);
 
     await page.getByTestId('stand-menu').click();
-    await expect(page.getByTestId('stand-menu-overlay')).toBeVisible();
+    const menu = page.getByTestId('stand-menu-overlay');
+    await expect(menu).toBeVisible();
+    await expect(page.getByTestId('stand-menu-profile')).toBeFocused();
     await expectAccessible(page);
-    await page.getByTestId('stand-menu-overlay').click({ position: { x: 10, y: 400 } });
-    await expect(page.getByTestId('stand-menu-overlay')).toBeHidden();
+    // a tap beside the entries closes it
+    await menu.click({ position: { x: 10, y: 420 } });
+    await expect(menu).toBeHidden();
 
     await page.getByTestId('stand-back').click();
     await expect(page.getByTestId('home-user-line')).toBeVisible();
-    void offStand;
+    await expect(page.getByTestId('stand-page')).toBeHidden();
+  });
+
+  test('the figures and charts show the stand\'s logs after a day of history and a refresh', async ({ app }) => {
+    const { page, lab } = app;
+    await app.open();
+    await app.signInWithPassword();
+    await openStand(app, runningStand!.binding!.childName);
+    await expect(page.getByTestId('stand-refresh')).toHaveAttribute('data-refreshing', 'no');
+
+    const added = await lab.addStandHistory(runningStand!.ipcamIp);
+    expect(added.logs).toBeGreaterThan(0);
+    await page.getByTestId('stand-refresh').click();
+    await expect(page.getByTestId('stand-refresh')).toHaveAttribute('data-refreshing', 'no');
+
+    const summary = serverSummary(app, runningStand!.mac);
+    const today = summary.in7Day.at(-1)!;
+    expect(today.moveCount).toBeGreaterThan(0);
+    await expect(page.getByTestId('stand-today-moves')).toHaveText(String(today.moveCount));
+    await expect(page.getByTestId('stand-today-minutes')).toHaveText(String(summary.readCount));
+
+    const sum = (days: typeof summary.in7Day, pick: (day: (typeof summary.in7Day)[number]) => number) =>
+      days.reduce((total, day) => total + pick(day), 0);
+    await expect(figures(page)).toHaveText([
+      `${today.moveCount}次今天`,
+      `${sum(summary.in7Day, (day) => day.moveCount)}次近7天`,
+      `${sum(summary.in30Day, (day) => day.moveCount)}次近30天`,
+    ]);
+    await expect(page.getByText('近视防护频率')).toBeVisible();
+    await expect(rates(page)).toHaveCount(3);
+    await expect(page.getByTestId('stand-charts').locator('.van-swipe__indicator')).toHaveCount(2);
+
+    await page.getByTestId('stand-tab-reading').click();
+    await expect(page.getByTestId('stand-tab-reading')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('stand-tab-moves')).toHaveAttribute('aria-pressed', 'false');
+    await expect(figures(page)).toHaveText([
+      `${summary.readCount}分钟今天`,
+      `${toOneDecimal(sum(summary.in7Day, (day) => day.readTimes))}小时近7天`,
+      `${toOneDecimal(sum(summary.in30Day, (day) => day.readTimes))}小时近30天`,
+    ]);
+    await expect(figures(page).nth(1)).toHaveText(/^\d+\.\d小时/);
+    await expect(page.getByText('儿童当天阅读量')).toBeVisible();
+    await expect(rates(page).locator('span:last-child')).toHaveText(['积极性', '自律性', '专注度']);
+    // the tab change scrolls the page to 500 px, or as far as it goes
+    const scroll = await page.evaluate(() => {
+      const scroller = document.querySelector('[data-testid="stand-page"]')!.closest('.pelk-page')!;
+      return { top: scroller.scrollTop, most: scroller.scrollHeight - scroller.clientHeight };
+    });
+    expect(scroll.top).toBe(Math.min(500, scroll.most));
+    await expectAccessible(page);
+  });
+
+  test('a stand switched off shows "离线" and "设备离线"; refresh tries again', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await app.signInWithPassword();
+    await openStand(app, offStand!.binding!.childName);
+    await expect(page.getByTestId('stand-badge')).toHaveAttribute('data-online', 'no');
+    await expect(page.getByTestId('stand-badge')).toContainText('当前离线');
+    await expect(toast(page)).toHaveText('设备离线');
+    await expect(page.getByTestId('stand-refresh')).toHaveAttribute('data-refreshing', 'no');
+    await expectAccessible(page);
+
+    await page.getByTestId('stand-refresh').click();
+    await expect(toast(page)).toHaveText('设备离线');
+    await expect(page.getByTestId('stand-refresh')).toHaveAttribute('data-refreshing', 'no');
+    await page.getByTestId('stand-refresh').click();
+    await expect(toast(page)).toHaveText('设备开机仍多次离线可回首页重连');
+  });
+
+  test('the child\'s profile with a new photo: the header takes the new name, the dialog stays open', async ({ app }) => {
+    const { page, lab } = app;
+    const stand = await standOfOurOwn(app, '小周');
+    await app.open();
+    await app.signInWithPassword();
+    await openStand(app, '小周');
+
+    await page.getByTestId('stand-menu').click();
+    await page.getByTestId('stand-menu-profile').click();
+    const profile = page.getByTestId('stand-profile-dialog');
+    await expect(profile).toBeVisible();
+    await expect(page.getByTestId('stand-profile-boy')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('stand-profile-name').locator('input')).toHaveValue('小周');
+    await expectAccessible(page);
+
+    lab.setImagePick('picture');
+    const photo = page.getByTestId('stand-profile-photo').locator('img');
+    const before = await photo.getAttribute('src');
+    await page.getByTestId('stand-profile-photo').click();
+    await expect(photo).not.toHaveAttribute('src', before ?? '');
+    const uploaded = await photo.getAttribute('src');
+    expect(uploaded).toMatch(/^http:\/\//);
+
+    await page.getByTestId('stand-profile-name').locator('input').fill('小舟');
+    await page.getByTestId('stand-profile-girl').click();
+    await expect(page.getByTestId('stand-profile-girl')).toHaveAttribute('aria-pressed', 'true');
+    await page.getByTestId('stand-profile-age').locator('input').fill('9');
+    await page.getByTestId('stand-profile-height').locator('input').fill('131');
+    await page.getByTestId('stand-profile-submit').click();
+    await expect(toast(page)).toHaveText('修改成功');
+    await expect(profile).toBeVisible();
+    await expect(page.getByTestId('stand-name')).toHaveText('小舟的阅读架');
+    expect(lab.server.store.devices.bindingByMac(stand.mac)).toMatchObject({
+      childName: '小舟',
+      childGender: 2,
+      childAge: 9,
+      childHeight: 131,
+      childPicFileOssLink: uploaded,
+    });
+    // the page's fallback address is not the stand's: saving the profile leaves the unit's as it was
+    expect(lab.server.store.devices.unitByMac(stand.mac)?.ipcamIp).toBeNull();
+
+    await page.getByTestId('stand-profile-close').click();
+    await expect(profile).toBeHidden();
+    await expect(page.locator('.stand__child')).toHaveAttribute('src', uploaded!);
+    await page.getByTestId('stand-menu-overlay').click({ position: { x: 10, y: 420 } });
+    await page.getByTestId('stand-back').click();
+    await expect(page.getByTestId('home-tile').filter({ hasText: '小舟的阅读架' })).toHaveCount(1);
+  });
+
+  test('clearing the pictures, then unbinding lands on home without the stand', async ({ app }) => {
+    const { page, lab } = app;
+    const stand = await standOfOurOwn(app, '小吉');
+    await app.open();
+    await app.signInWithPassword();
+    await openStand(app, '小吉');
+
+    await page.getByTestId('stand-menu').click();
+    await page.getByTestId('stand-menu-clear').click();
+    const clear = page.getByTestId('stand-clear-dialog');
+    await expect(clear).toContainText('是否清空数据，此操作不可逆转！');
+    await expect(clear).toContainText('（将删除此设备未被收藏的抓拍记录）');
+    await expectAccessible(page);
+    await page.getByTestId('stand-clear-cancel').click();
+    await expect(clear).toBeHidden();
+    await expect(page.getByTestId('stand-menu-overlay')).toBeVisible();
+
+    await page.getByTestId('stand-menu-clear').click();
+    await page.getByTestId('stand-clear-confirm').click();
+    await expect(dialog(page)).toContainText('清除成功');
+    await expect(page.getByTestId('stand-menu-overlay')).toBeHidden();
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+
+    await page.getByTestId('stand-menu').click();
+    await page.getByTestId('stand-menu-delete').click();
+    const unbind = page.getByTestId('stand-delete-dialog');
+    await expect(unbind).toContainText('此操作将删除绑定的设备并清空数据，是否删除!');
+    await expectAccessible(page);
+    await page.getByTestId('stand-delete-confirm').click();
+    await expect(dialog(page)).toContainText('删除成功');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+
+    // home takes the stand page's place; the home it was opened from stays beneath, hidden
+    const home = page.locator('.pelk-page:visible');
+    await expect(home.getByTestId('home-user-line')).toBeVisible();
+    await expect(page).toHaveURL(/#\/pages\/home\/home$/);
+    await expect(home.getByTestId('home-tile').first()).toBeVisible();
+    await expect(home.getByTestId('home-tile').filter({ hasText: '小吉的阅读架' })).toHaveCount(0);
+    expect(lab.server.store.devices.bindingByMac(stand.mac)).toBeNull();
+    // the stand page is gone from under home: back leaves nothing of it
+    await expect(page.getByTestId('stand-page')).toHaveCount(0);
   });
 });
