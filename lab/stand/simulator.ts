@@ -135,7 +135,16 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
   const intervalMs = Math.max(0, options.stream?.intervalMs ?? 200);
   const unitMs = Math.max(0, options.unitMs ?? 1000);
   const now = options.now ?? Date.now;
-  const uploader: Uploader | null = options.platform ? createUploader(options.platform) : null;
+  const closing = new AbortController();
+  const uploader: Uploader | null = options.platform ? createUploader(options.platform, closing.signal) : null;
+  /** uploads still out, so close() can wait for them to end */
+  const inFlight = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    inFlight.add(work);
+    const forget = (): void => void inFlight.delete(work);
+    work.then(forget, forget);
+    return work;
+  };
   const historyConcurrency = Math.max(1, Math.min(options.historyConcurrency ?? 6, 32));
   const accessPointIp = options.accessPointIp ?? '127.1.0.1';
   if (!isLoopbackIp(accessPointIp)) throw new Error(`access point ${accessPointIp} is not a loopback address`);
@@ -145,7 +154,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
   const joining = new Map<SimulatedStand, { delayMs: number; zeroReplies: number }>();
   const zeroRepliesLeft = new Map<SimulatedStand, number>();
   const queries = new Map<SimulatedStand, RecordedQuery[]>();
-  const pictureTimers = new Map<SimulatedStand, { timer: ReturnType<typeof setInterval>; spanImg: number }>();
+  const pictureTimers = new Map<SimulatedStand, ReturnType<typeof setInterval>>();
   const uploading = new Set<SimulatedStand>();
   const streams = new Map<SimulatedStand, Set<ServerResponse>>();
   const faults = new Map<SimulatedStand, SnapshotFault>();
@@ -247,7 +256,8 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
     }
     uploading.add(stand);
     const takenAt = now();
-    upload(stand, takenAt, stand.settings.spanImg / 60)
+    // an interval's reading time, in minutes: a stand's unit is a second; one entry covers a day at most
+    track(upload(stand, takenAt, Math.min(24 * 60, stand.settings.spanImg / 60)))
       .then(
         () => log(`${stand.seed.ipcamIp} picture of ${new Date(takenAt).toTimeString().slice(0, 8)} uploaded`),
         (error: unknown) => log(`${stand.seed.ipcamIp} upload failed, dropped: ${error instanceof Error ? error.message : String(error)}`),
@@ -256,8 +266,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
   };
 
   const stopPictures = (stand: SimulatedStand): void => {
-    const held = pictureTimers.get(stand);
-    if (held) clearInterval(held.timer);
+    clearInterval(pictureTimers.get(stand));
     pictureTimers.delete(stand);
   };
 
@@ -265,8 +274,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
   const startPictures = (stand: SimulatedStand): void => {
     stopPictures(stand);
     if (!uploader || unitMs === 0 || !stand.on || stand.mode !== 'home' || servers.get(stand)?.ip !== stand.seed.ipcamIp) return;
-    const spanImg = stand.settings.spanImg;
-    pictureTimers.set(stand, { timer: setInterval(() => takePicture(stand), Math.max(1, spanImg * unitMs)), spanImg });
+    pictureTimers.set(stand, setInterval(() => takePicture(stand), Math.max(1, stand.settings.spanImg * unitMs)));
   };
 
   const addHistory = async (stand: SimulatedStand, history: HistoryOptions): Promise<HistoryAdded> => {
@@ -289,7 +297,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       ...photoTimes.map((at) => () => uploader.photo(who, at, pictureOf(stand, at))),
       ...entries.map((entry) => () => uploader.readerLog(who, entry)),
     ];
-    const { failures } = await runBounded(tasks, historyConcurrency);
+    const { failures } = await track(runBounded(tasks, historyConcurrency));
     if (failures.length > 0) {
       throw new Error(`${stand.seed.ipcamIp} history of ${day}: ${failures.length} of ${tasks.length} uploads failed, first: ${failures[0]!.message}`);
     }
@@ -549,7 +557,9 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       return stand ? (streams.get(stand)?.size ?? 0) : 0;
     },
     async close() {
+      closing.abort();
       await Promise.all(stands.map(switchOff));
+      await Promise.allSettled([...inFlight]);
       await responder?.close();
       responder = null;
     },

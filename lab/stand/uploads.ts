@@ -48,7 +48,8 @@ export function loopbackBase(baseUrl: string): string {
   return url.origin;
 }
 
-export function createUploader(link: PlatformLink): Uploader {
+/** `stop` aborts every upload still out, as a stand that is closed down would. */
+export function createUploader(link: PlatformLink, stop?: AbortSignal): Uploader {
   const origin = loopbackBase(link.baseUrl);
 
   const send = async (path: string, query: Record<string, string>, stand: UploadStand, body: Uint8Array | string, contentType: string): Promise<void> => {
@@ -62,12 +63,14 @@ export function createUploader(link: PlatformLink): Uploader {
         // a copy on a plain ArrayBuffer, as fetch takes it
         body: typeof body === 'string' ? body : new Uint8Array(body),
         redirect: 'error',
-        signal: AbortSignal.timeout(uploadTimeoutMs),
+        signal: stop ? AbortSignal.any([stop, AbortSignal.timeout(uploadTimeoutMs)]) : AbortSignal.timeout(uploadTimeoutMs),
       });
     } catch (error) {
       throw new Error(`${path}: ${error instanceof Error ? error.message : String(error)}`);
     }
     const text = await response.text().catch(() => '');
+    // a stand closed down meanwhile reports nothing more
+    if (stop?.aborted) throw new Error(`${path}: stopped`);
     let success = false;
     let message = '';
     try {
