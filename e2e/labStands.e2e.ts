@@ -37,3 +37,24 @@ test('the panel adds a day of a stand\'s history, switches its snapshot fault an
   await fetch(`http://${stand.ip}:${lab.standPort}/pelk_data.cgi?pelk_span_img=600&pelk_enb_moto=0&pelk_enb_ircmd=0&user=admin&pwd=`);
   lab.server.store.photos.deleteNotInFav(unit.id);
 });
+
+test('a browser shows the stand\'s motion-picture stream as it arrives, and the stand stops writing once the page lets it go', async ({ app }) => {
+  const { page, lab } = app;
+  const streamUrl = `http://${stand.ip}:${lab.standPort}/videostream.cgi?user=admin&pwd=&resolution=8&rate=0`;
+  await page.goto(lab.labUrl);
+  await page.evaluate((src) => {
+    const img = document.createElement('img');
+    img.alt = 'stand video';
+    img.id = 'stream';
+    img.src = src;
+    document.body.append(img);
+  }, streamUrl);
+  await expect.poll(() => page.locator('#stream').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+  expect(lab.stands?.openStreams(stand.ip)).toBe(1);
+  await page.locator('#stream').evaluate((img: HTMLImageElement) => {
+    img.removeAttribute('src');
+    img.remove();
+  });
+  await page.goto('about:blank');
+  await expect.poll(() => lab.stands?.openStreams(stand.ip)).toBe(0);
+});
