@@ -70,6 +70,13 @@ test.describe('the stand page', () => {
     // a tap beside the entries closes it
     await menu.click({ position: { x: 10, y: 420 } });
     await expect(menu).toBeHidden();
+    // from the keyboard: Escape closes it and the keyboard is back on the menu icon
+    await page.getByTestId('stand-menu').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('stand-menu-profile')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+    await expect(page.getByTestId('stand-menu')).toBeFocused();
 
     await page.getByTestId('stand-back').click();
     await expect(page.getByTestId('home-user-line')).toBeVisible();
@@ -103,7 +110,11 @@ test.describe('the stand page', () => {
     ]);
     await expect(page.getByText('近视防护频率')).toBeVisible();
     await expect(rates(page)).toHaveCount(3);
-    await expect(page.getByTestId('stand-charts').locator('.van-swipe__indicator')).toHaveCount(2);
+    const dots = page.getByTestId('stand-chart-dot');
+    await expect(dots).toHaveCount(2);
+    await expect(dots.nth(0)).toHaveAttribute('aria-pressed', 'true');
+    await dots.nth(1).click();
+    await expect(dots.nth(1)).toHaveAttribute('aria-pressed', 'true');
 
     await page.getByTestId('stand-tab-reading').click();
     await expect(page.getByTestId('stand-tab-reading')).toHaveAttribute('aria-pressed', 'true');
