@@ -222,6 +222,22 @@ test.describe('pictures', () => {
       expect(await page.locator('[data-testid="photo-days"] img').count()).toBeLessThanOrEqual(45);
       expect(fetched.size, 'thumbnails fetched').toBeLessThanOrEqual(15 * 45);
       test.info().annotations.push({ type: 'thumbnails fetched for 5 000', description: String(fetched.size) });
+
+      // the viewer over all 5 000 builds a few pages around the shown one
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+      const thumb = page.getByTestId('photo-thumb').first();
+      const index = Number(await thumb.getAttribute('data-index'));
+      await thumb.click();
+      const viewer = page.getByTestId('viewer');
+      await expect(viewer).toHaveAttribute('data-count', '5000');
+      await expect(viewer).toHaveAttribute('data-cur', String(index));
+      for (let i = 1; i <= 6; i++) {
+        await page.getByTestId('viewer-right').click();
+        await expect(viewer).toHaveAttribute('data-cur', String(index + i));
+      }
+      // the shown picture and its two neighbours
+      await expect(page.getByTestId('viewer-picture')).toHaveCount(3);
+      expect(await viewer.locator('.van-swipe-item').count()).toBeLessThanOrEqual(9);
     } finally {
       emptyStand(lab, offStand!.mac);
     }
