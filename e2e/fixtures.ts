@@ -20,7 +20,8 @@ export interface App {
 export const test = base.extend<Fixtures, { lab: Lab }>({
   lab: [
     async ({}, use) => {
-      const lab = await startLab({ port: 0, quiet: true });
+      // the stands take no pictures by themselves: a journey's counts must not move under it
+      const lab = await startLab({ port: 0, quiet: true, standUnitMs: 0 });
       await use(lab);
       await lab.close();
     },
