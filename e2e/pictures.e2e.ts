@@ -144,6 +144,36 @@ test.describe('pictures', () => {
     await expect(toast(page)).toContainText('未收藏');
   });
 
+  test('ten favourites: eight tiles and "更多", which opens the more-favourites list by day', async ({ app }) => {
+    const { lab } = app;
+    emptyStand(lab, runningStand!.mac);
+    await lab.addStandHistory(runningStand!.ipcamIp, { pictures: 12 });
+    const { accounts, devices, photos } = lab.server.store;
+    const parent = accounts.userByPhone(demo.phoneNumber)!;
+    const unit = devices.unitByMac(runningStand!.mac)!;
+    for (const row of photos.pageOfUnit(unit.id, parent.id, 0, 10).rows) photos.toggleFavorite(parent.id, row.id, '');
+
+    const { page } = app;
+    await app.open();
+    await app.signInWithPassword();
+    await page.getByTestId('home-bar-me').click();
+    await expect(page.getByTestId('favorite-tile')).toHaveCount(8);
+    await expect(page.getByTestId('favorites-more')).toHaveText('更多');
+    await page.getByTestId('favorites-more').click();
+    const more = page.getByTestId('more-favorites');
+    await expect(more).toBeVisible();
+    await expect(more.getByTestId('photo-days')).toHaveAttribute('data-held', '10');
+    await expect(more.getByTestId('photo-days')).toHaveAttribute('data-state', 'finished');
+    await expect(more.getByTestId('photo-day')).toHaveCount(1);
+    await expectAccessible(page);
+    await more.locator('[data-testid="photo-thumb"][data-index="9"]').click();
+    await expect(page.getByTestId('viewer')).toHaveAttribute('data-cur', '9');
+    await expect(page.getByTestId('viewer-star')).toHaveAttribute('aria-pressed', 'true');
+    await page.getByTestId('viewer-close').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('more-favorites-close').click();
+    await expect(more).toBeHidden();
+  });
+
   test('a stand without pictures shows the empty notice', async ({ app }) => {
     emptyStand(app.lab, runningStand!.mac);
     const page = await openStand(app, 0);
@@ -209,6 +239,12 @@ test.describe('pictures', () => {
       await page.getByTestId('stand-photos').click();
       const list = page.getByTestId('photo-days');
       await expect(list).toHaveAttribute('data-held', '30');
+      await expect(page.locator('[data-testid="photo-days"] img').first()).toBeVisible();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const onOpening = fetched.size;
+      expect(onOpening).toBeGreaterThan(0);
+      expect(onOpening).toBeLessThanOrEqual(30);
+      test.info().annotations.push({ type: 'thumbnails fetched on opening a day of 5 000', description: String(onOpening) });
       // batch after batch to the end: the list holds thousands, the page a few rows of them
       for (let i = 0; i < 15 && (await list.getAttribute('data-state')) !== 'finished'; i++) {
         const held = await list.getAttribute('data-held');
