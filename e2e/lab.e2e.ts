@@ -23,7 +23,7 @@ test('Lab.clearAppData() does the same for a journey, from a deep screen', async
   await app.open();
   await app.signInWithPassword();
   await page.getByTestId('home-tile').nth(0).getByTestId('home-tile-photo').click();
-  await expect(page.getByTestId('top-bar-back')).toBeVisible();
+  await expect(page.getByTestId('stand-page')).toBeVisible();
 
   await lab.clearAppData();
   expect(lab.storeContents()).toEqual({});
