@@ -395,6 +395,27 @@ describe('the profile dialog', () => {
       childPicFileOssLink: 'http://127.0.0.1:8390/files/new.jpg',
       ipcamIp: '127.0.0.2',
     });
+    // the whole working copy goes, field for field
+    expect(Object.keys(body).sort()).toEqual(
+      [
+        'id',
+        'userId',
+        'mac',
+        'deviceInfoId',
+        'title',
+        'childName',
+        'childGender',
+        'childAge',
+        'childHeight',
+        'childPicId',
+        'childPicFileGuid',
+        'childPicFileOssLink',
+        'batteryPercent',
+        'ipcamUid',
+        'ipcamIp',
+        'deviceInfo',
+      ].sort(),
+    );
     expect(fixture.fakes.dialogs.lastToast()).toEqual({ kind: 'toast', title: standPageTexts.saved, icon: 'success', duration: 2000 });
     expect(state.userDeviceData).toMatchObject({ childName: '小亮', childGender: 2, childPicFileOssLink: 'http://127.0.0.1:8390/files/new.jpg' });
     expect(state.userDeviceData).not.toBe(state.userDevice);
