@@ -3,7 +3,7 @@ import type { Lab } from '../lab/phone/lab';
 import { seedStands } from '../lab/seed';
 import { postureArticle, postureKey } from '../lab/server/codes';
 import { addStandPictures } from '../lab/server/seed-bulk';
-import { demo, dialog, expect, expectAccessible, test, toast, type App } from './fixtures';
+import { demo, dialog, expect, expectAccessible, expectTarget, tabTo, test, toast, type App } from './fixtures';
 
 const [runningStand, offStand] = seedStands;
 
@@ -46,6 +46,8 @@ test.describe('pictures', () => {
     await expect(list).toHaveAttribute('data-held', '30');
     await expect(list).toHaveAttribute('data-state', 'more');
     await expect(page.getByTestId('photo-day').first()).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
+    await expectTarget(page.getByTestId('photo-thumb').first());
+    await expectTarget(page.getByTestId('photo-list-close'));
     await expectAccessible(page);
 
     await scrollListToEnd(page);
@@ -71,6 +73,10 @@ test.describe('pictures', () => {
     await expect(page.getByTestId('viewer-time')).not.toHaveText(firstTime!);
     await page.getByTestId('viewer-left').click();
     await expect(viewer).toHaveAttribute('data-cur', '0');
+    for (const id of ['viewer-left', 'viewer-right', 'viewer-posture', 'viewer-article', 'viewer-star', 'viewer-download', 'viewer-share', 'viewer-trash']) {
+      await expectTarget(page.getByTestId(id));
+    }
+    await tabTo(page, page.getByTestId('viewer-share'));
     await page.getByTestId('viewer-posture').click();
     await expect(page.getByTestId('viewer-posture-guide')).toBeVisible();
     await expect(page.getByTestId('viewer-posture')).toHaveAttribute('aria-pressed', 'true');
@@ -131,6 +137,7 @@ test.describe('pictures', () => {
     const tile = page.getByTestId('favorite-tile');
     await expect(tile).toHaveCount(1);
     await expect(tile).toHaveAttribute('data-id', firstId!);
+    await expectTarget(tile);
     await expectAccessible(page);
     await tile.click();
     await expect(viewer).toBeVisible();
