@@ -28,7 +28,7 @@ function setup(stand: Photo[] = standPhotos(45)) {
   const { ctx, fakes } = createTestContext({ store: { token: 'T', userId: 7, userInfo: { id: 7 } } });
   const link: StandPageLink = { ipcamIp: () => '127.0.0.2', deviceInfoId: () => 4, userId: () => 7, isOnline: () => true };
   const asked: Array<{ skip: number; max: number }> = [];
-  let photosReply: ((request: HttpRequest) => HttpOutcome) | null = null;
+  let photosReply: ((request: HttpRequest) => HttpOutcome | Promise<HttpOutcome>) | null = null;
   const server = {
     stand,
     deleteReply: null as HttpOutcome | null,
@@ -170,6 +170,32 @@ describe('the photo list', () => {
     await flush();
     expect(asked[1]).toEqual({ skip: 0, max: 30 });
     expect(all().map((e) => e.id)).toEqual([100, 99]);
+  });
+
+  it('one batch at a time: reopened or cleared while one is out, nothing is asked twice or kept stale', async () => {
+    const { pictures, setPhotosReply, all, asked, server } = setup();
+    const held: Array<() => void> = [];
+    const answers: string[] = [];
+    setPhotosReply((request) => {
+      const url = new URL(request.url);
+      answers.push(url.searchParams.get('skipCount')!);
+      return new Promise<HttpOutcome>((resolve) => held.push(() => resolve(reply(200, { success: true, result: { items: server.stand.slice(0, 30).map((p) => ({ devicePhotoDto: { id: p.id, creationTime: p.at, photoFile: null }, myFavoriteDto: null })), totalCount: 45 } }))));
+    });
+    pictures.openList();
+    pictures.closeList();
+    pictures.openList();
+    await flush();
+    expect(answers).toEqual(['0']);
+    // cleared while it is out: its answer belongs to pictures that went, the list asks again
+    pictures.cleared();
+    held.shift()!();
+    await flush();
+    expect(all()).toEqual([]);
+    expect(answers).toEqual(['0', '0']);
+    held.shift()!();
+    await flush();
+    expect(all()).toHaveLength(30);
+    expect(asked).toEqual([]);
   });
 
   it('a picture taken while paging is not shown twice', async () => {
