@@ -11,6 +11,7 @@ import { chartChunkSection } from './chart-chunk';
 import { measureFirstScreen, type FirstScreen } from './first-screen';
 import { homeSection } from './home-section';
 import { onboardingSection } from './onboarding';
+import { photoDaySection } from './photo-day';
 import { builtAppDir, loadStartLab, type Lab } from './lab-handle';
 import type { ReadyCondition } from './page-probe';
 import { reasonOf } from './reason';
@@ -182,6 +183,9 @@ async function main(): Promise<void> {
       const onboardingRuns = Math.min(runs, 5);
       log(`timing "连接WIFI" to the registration question, median of ${onboardingRuns}`);
       console.log(`${await onboardingSection(browser, lab, { runs: onboardingRuns, timeoutMs: 60_000, log })}\n`);
+      const photoRuns = Math.min(runs, 3);
+      log(`opening a day of 5 000 pictures and a day of 30, median of ${photoRuns}`);
+      console.log(`${await photoDaySection(browser, lab, { runs: photoRuns, timeoutMs: 60_000, log })}\n`);
     }
 
     if (lab) {
