@@ -268,9 +268,10 @@ test.describe('pictures', () => {
 
       // the viewer over all 5 000 builds a few pages around the shown one
       await list.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
-      const thumb = page.getByTestId('photo-thumb').first();
-      const index = Number(await thumb.getAttribute('data-index'));
-      await thumb.click();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const index = Number(await page.getByTestId('photo-thumb').first().getAttribute('data-index'));
+      // the rows follow the scroll: name the thumbnail by its index, not by its place
+      await page.locator(`[data-testid="photo-thumb"][data-index="${index}"]`).click();
       const viewer = page.getByTestId('viewer');
       await expect(viewer).toHaveAttribute('data-count', '5000');
       await expect(viewer).toHaveAttribute('data-cur', String(index));
