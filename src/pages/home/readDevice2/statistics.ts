@@ -1,6 +1,8 @@
 // The stand's reading statistics: the reply reader, the four charts, the totals and the
 // percentages. Everything here is values in, values out; the page owns the request and "today".
 
+import { isRecord } from '../../../api/body';
+
 export interface ReaderDayLog {
   /** The day text as the server sent it. */
   day: string;
@@ -21,10 +23,6 @@ export interface ReaderLogSummary {
 export type ReaderLogReply = { kind: 'data'; summary: ReaderLogSummary } | { kind: 'noData' };
 
 const NO_DATA: ReaderLogReply = { kind: 'noData' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
