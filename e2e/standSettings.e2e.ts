@@ -86,6 +86,8 @@ test.describe('stand settings and live video', () => {
     await expect(settingsDialog).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(settingsDialog).toBeHidden();
+    // the keyboard is back on the button that opened the dialog
+    await expect(page.getByTestId('stand-settings')).toBeFocused();
   });
 
   test('the live video shows frames, a snapshot lands in the album, a failed snapshot says "保存失败04", and fill mode is kept', async ({ app }) => {
