@@ -18,6 +18,18 @@ export interface BleWrite {
 
 const ok = <T>(value: T): BleResult<T> => ({ ok: true, value });
 
+/** The operations whose answers a test can delay or withhold. */
+export type BleOperation =
+  | 'openAdapter'
+  | 'closeAdapter'
+  | 'adapterState'
+  | 'startDiscovery'
+  | 'connect'
+  | 'services'
+  | 'characteristics'
+  | 'setNotify'
+  | 'write';
+
 /**
  * A radio the test drives: set the answers, then `found(...)`, `notify(...)`,
  * `dropConnection(...)` or `adapterChanged(...)` to play the device's side.
@@ -33,6 +45,22 @@ export class FakeBle implements BlePort {
   readonly writes: BleWrite[] = [];
   readonly connected = new Set<string>();
   readonly calls: string[] = [];
+  closeResult: BleResult = ok(undefined);
+  discoveryResult: BleResult = ok(undefined);
+  /** when set, answers the adapter-state query in place of `state` */
+  stateResult?: BleResult<BleAdapterState>;
+  /** when set, answers the service list in place of `serviceList` */
+  servicesResult?: BleResult<BleService[]>;
+  /** per service: answers its characteristics in place of `characteristicList` */
+  characteristicResults: Record<string, BleResult<BleCharacteristic[]>> = {};
+  /** ms before an operation answers (fake timers move it on) */
+  latencyMs: Partial<Record<BleOperation, number>> = {};
+  /** per service: ms before its characteristics answer, beyond `latencyMs.characteristics` */
+  characteristicLatencyMs: Record<string, number> = {};
+  /** operations that never answer */
+  readonly hanging = new Set<BleOperation>();
+  /** the queries that `calls` leaves out: adapter state, services, characteristics */
+  readonly queries: string[] = [];
   /** lets a test answer a write, e.g. with `notify(...)` */
   onWrite?: (write: BleWrite) => void;
 
@@ -41,18 +69,32 @@ export class FakeBle implements BlePort {
   private readonly connectionListeners = new Listeners<[change: { deviceId: string; connected: boolean }]>();
   private readonly valueListeners = new Listeners<[change: BleValueChange]>();
 
+  /** subscribers of every event together, so a test sees that none is left behind */
+  get listenerCount(): number {
+    return this.adapterListeners.size + this.foundListeners.size + this.connectionListeners.size + this.valueListeners.size;
+  }
+
+  private answer<T>(operation: BleOperation, value: T, extraMs = 0): Promise<T> {
+    if (this.hanging.has(operation)) return new Promise<T>(() => undefined);
+    const ms = (this.latencyMs[operation] ?? 0) + extraMs;
+    if (ms <= 0) return Promise.resolve(value);
+    return new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+  }
+
   openAdapter(): Promise<BleResult> {
     this.calls.push('openAdapter');
-    return Promise.resolve(this.openResult);
+    return this.answer('openAdapter', this.openResult);
   }
 
   closeAdapter(): Promise<BleResult> {
     this.calls.push('closeAdapter');
-    return Promise.resolve(ok(undefined));
+    if (this.closeResult.ok) this.connected.clear();
+    return this.answer('closeAdapter', this.closeResult);
   }
 
   adapterState(): Promise<BleResult<BleAdapterState>> {
-    return Promise.resolve(ok({ ...this.state }));
+    this.queries.push('adapterState');
+    return this.answer('adapterState', this.stateResult ?? ok({ ...this.state }));
   }
 
   onAdapterStateChange(listener: (state: BleAdapterState) => void): () => void {
@@ -61,8 +103,8 @@ export class FakeBle implements BlePort {
 
   startDiscovery(): Promise<BleResult> {
     this.calls.push('startDiscovery');
-    this.state = { ...this.state, discovering: true };
-    return Promise.resolve(ok(undefined));
+    if (this.discoveryResult.ok) this.state = { ...this.state, discovering: true };
+    return this.answer('startDiscovery', this.discoveryResult);
   }
 
   stopDiscovery(): Promise<BleResult> {
@@ -78,7 +120,7 @@ export class FakeBle implements BlePort {
   connect(deviceId: string): Promise<BleResult> {
     this.calls.push(`connect ${deviceId}`);
     if (this.connectResult.ok) this.connected.add(deviceId);
-    return Promise.resolve(this.connectResult);
+    return this.answer('connect', this.connectResult);
   }
 
   disconnect(deviceId: string): Promise<BleResult> {
@@ -91,17 +133,20 @@ export class FakeBle implements BlePort {
     return this.connectionListeners.add(listener);
   }
 
-  services(): Promise<BleResult<BleService[]>> {
-    return Promise.resolve(ok([...this.serviceList]));
+  services(deviceId: string): Promise<BleResult<BleService[]>> {
+    this.queries.push(`services ${deviceId}`);
+    return this.answer('services', this.servicesResult ?? ok([...this.serviceList]));
   }
 
-  characteristics(_deviceId: string, serviceId: string): Promise<BleResult<BleCharacteristic[]>> {
-    return Promise.resolve(ok([...(this.characteristicList[serviceId] ?? [])]));
+  characteristics(deviceId: string, serviceId: string): Promise<BleResult<BleCharacteristic[]>> {
+    this.queries.push(`characteristics ${deviceId} ${serviceId}`);
+    const result = this.characteristicResults[serviceId] ?? ok([...(this.characteristicList[serviceId] ?? [])]);
+    return this.answer('characteristics', result, this.characteristicLatencyMs[serviceId] ?? 0);
   }
 
   setNotify(deviceId: string, serviceId: string, characteristicId: string, enabled: boolean): Promise<BleResult> {
     this.calls.push(`notify ${deviceId} ${serviceId} ${characteristicId} ${String(enabled)}`);
-    return Promise.resolve(this.notifyResult);
+    return this.answer('setNotify', this.notifyResult);
   }
 
   onValueChange(listener: (change: BleValueChange) => void): () => void {
@@ -112,7 +157,7 @@ export class FakeBle implements BlePort {
     const write = { deviceId, serviceId, characteristicId, value: Uint8Array.from(value) };
     this.writes.push(write);
     this.onWrite?.(write);
-    return Promise.resolve(this.writeResult);
+    return this.answer('write', this.writeResult);
   }
 
   found(devices: BleDeviceReport[]): void {

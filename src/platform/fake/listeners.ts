@@ -2,6 +2,11 @@
 export class Listeners<Args extends unknown[] = [], Result = void> {
   private list: ((...args: Args) => Result)[] = [];
 
+  /** how many are subscribed now */
+  get size(): number {
+    return this.list.length;
+  }
+
   /** `first`: the newest listener hears the event before the older ones. */
   add(listener: (...args: Args) => Result, options?: { first?: boolean }): () => void {
     if (options?.first) this.list.unshift(listener);
