@@ -81,8 +81,14 @@ export function checkChildProfile(child: ChildProfile): void {
   }
 }
 
+/** The child's fields of a write, shared by stand bindings and correctors. */
+export type ChildWrite = Pick<
+  BindingWrite,
+  'childName' | 'childGender' | 'childAge' | 'childHeight' | 'childPicFileGuid' | 'childPicFileOssLink'
+>;
+
 /** Fields left out of a write keep what the binding holds. */
-export function mergeChild(current: ChildProfile, write: BindingWrite): ChildProfile {
+export function mergeChild(current: ChildProfile, write: ChildWrite): ChildProfile {
   const gender = numberField(write.childGender, '性别');
   if (gender !== undefined && !Number.isInteger(gender)) throw new ApiError(400, '性别格式不对');
   const link = write.childPicFileOssLink === undefined ? current.childPicFileOssLink : write.childPicFileOssLink || null;

@@ -95,6 +95,28 @@ CREATE TABLE IF NOT EXISTS reader_logs (
   read_minutes REAL NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reader_logs_unit_time ON reader_logs(device_info_id, at);
+-- one row per corrector and local calendar day ("YYYY-MM-DD"), so a day uploaded again replaces
+CREATE TABLE IF NOT EXISTS ble_feedback_days (
+  ble_device_info_id INTEGER NOT NULL REFERENCES ble_device_infos(id) ON DELETE CASCADE,
+  recorded_day TEXT NOT NULL,
+  fill_light REAL NOT NULL DEFAULT 0,
+  jaw_extrusion_num REAL NOT NULL DEFAULT 0,
+  chest_extrusion_num REAL NOT NULL DEFAULT 0,
+  PRIMARY KEY (ble_device_info_id, recorded_day)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS bluetooth_operation_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  no TEXT NOT NULL DEFAULT '',
+  device_name TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 0,
+  log TEXT NOT NULL DEFAULT '',
+  plat_form TEXT NOT NULL DEFAULT '',
+  applet_type TEXT NOT NULL DEFAULT '',
+  applet_source INTEGER
+);
+CREATE INDEX IF NOT EXISTS bluetooth_operation_logs_user ON bluetooth_operation_logs(user_id, id);
 CREATE TABLE IF NOT EXISTS codes (
   code_key_path TEXT PRIMARY KEY,
   description TEXT

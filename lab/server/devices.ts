@@ -1,4 +1,4 @@
-import type { BleDeviceInfo, DeviceInfo, FilePic, UserDevice } from '../../src/api/contract';
+import type { BleDeviceInfo, CorrectorPic, DeviceInfo, UserDevice } from '../../src/api/contract';
 import type { Db } from './db';
 
 /** Stand MACs arrive in any case, some with separators; they are stored as 12 upper-case digits. */
@@ -24,11 +24,18 @@ export interface ChildProfile {
   childPicFileOssLink: string | null;
 }
 
-export interface NewCorrector extends Partial<ChildProfile> {
+export interface NewCorrector extends Partial<ChildProfile>, Partial<CorrectorState> {
   deviceId: string;
   name: string;
   mac: string;
   batteryPercent: number;
+}
+
+/** What the corrector last reported of itself. */
+export interface CorrectorState {
+  batteryPercent: number;
+  isOn: boolean;
+  lightLevel: number;
 }
 
 interface UnitRow {
@@ -75,19 +82,13 @@ interface CorrectorRow {
 export type UserDeviceReply = UserDevice & { childPicFileGuid: string; childPicFileOssLink: string };
 
 /** The corrector record also under the names the corrector pages read (`deviceid` is the MAC text). */
-export type BleDeviceReply = BleDeviceInfo & {
-  deviceid: string;
-  title: string;
-  childPicId: string | null;
-  isOn: boolean;
-  lightLevel: number;
-};
+export type BleDeviceReply = BleDeviceInfo;
 
-function picture(guid: string | null, link: string | null): FilePic | null {
+function picture(guid: string | null, link: string | null): CorrectorPic | null {
   if (!guid && !link) return null;
   const ossLink = link ?? '';
   // the corrector pages read the same address as fileUrl and pictureURL
-  return { fileGuid: guid ?? '', ossLink, fileUrl: ossLink, pictureURL: ossLink } as FilePic;
+  return { fileGuid: guid ?? '', ossLink, fileUrl: ossLink, pictureURL: ossLink };
 }
 
 function unitReply(row: UnitRow): DeviceInfo {
@@ -163,6 +164,13 @@ export class Devices {
         'SELECT * FROM ble_device_infos WHERE user_id = ? ORDER BY id',
       ),
       deleteCorrector: db.prepare<[number, number]>('DELETE FROM ble_device_infos WHERE id = ? AND user_id = ?'),
+      updateCorrectorState: db.prepare<[number, number, number, number]>(
+        'UPDATE ble_device_infos SET battery_percent = ?, is_on = ?, light_level = ? WHERE id = ?',
+      ),
+      updateCorrectorProfile: db.prepare<[string, string, number, number, number, string | null, string | null, number]>(
+        `UPDATE ble_device_infos SET name = ?, child_name = ?, child_gender = ?, child_age = ?, child_height = ?,
+           child_pic_guid = ?, child_pic_oss_link = ? WHERE id = ?`,
+      ),
     };
   }
 
@@ -288,7 +296,28 @@ export class Devices {
       corrector.childPicFileOssLink ?? null,
       corrector.batteryPercent,
     );
-    return this.correctorById(Number(info.lastInsertRowid)) as BleDeviceReply;
+    const id = Number(info.lastInsertRowid);
+    if (corrector.isOn !== undefined || corrector.lightLevel !== undefined) {
+      this.setCorrectorState(id, { batteryPercent: corrector.batteryPercent, isOn: corrector.isOn ?? false, lightLevel: corrector.lightLevel ?? 0 });
+    }
+    return this.correctorById(id) as BleDeviceReply;
+  }
+
+  setCorrectorState(id: number, state: CorrectorState): void {
+    this.statements.updateCorrectorState.run(state.batteryPercent, state.isOn ? 1 : 0, state.lightLevel, id);
+  }
+
+  setCorrectorProfile(id: number, title: string, child: ChildProfile): void {
+    this.statements.updateCorrectorProfile.run(
+      title,
+      child.childName,
+      child.childGender,
+      child.childAge,
+      child.childHeight,
+      child.childPicFileGuid,
+      child.childPicFileOssLink,
+      id,
+    );
   }
 
   correctorById(id: number): BleDeviceReply | null {
@@ -320,12 +349,15 @@ function correctorReply(row: CorrectorRow): BleDeviceReply {
     name: row.name,
     title: row.name,
     mac: row.mac,
+    productId: null,
     childName: row.child_name,
     childGender: row.child_gender,
     childAge: row.child_age,
     childHeight: row.child_height,
     childPicId: row.child_pic_guid || null,
     childPic: picture(row.child_pic_guid, row.child_pic_oss_link),
+    childPicFileGuid: row.child_pic_guid ?? '',
+    childPicFileOssLink: row.child_pic_oss_link ?? '',
     batteryPercent: row.battery_percent,
     isOn: row.is_on !== 0,
     lightLevel: row.light_level,

@@ -7,3 +7,4 @@ export type { SmsEntry, SmsListener } from './sms';
 export type { World } from './seeding';
 export { addBenchParent, addStandPictures } from './seed-bulk';
 export type { BenchParent, BenchPictures, BenchStand } from './seed-bulk';
+export type { OperationLogEntry, OperationLogListener } from './operation-logs';

@@ -7,6 +7,7 @@ import { Accounts } from './accounts';
 import type { SignInLimits } from './accounts';
 import { registerAuthRoutes } from './auth-routes';
 import { registerCodeRoutes } from './code-routes';
+import { registerCorrectorRoutes } from './corrector-routes';
 import { Codes } from './codes';
 import { openDatabase } from './db';
 import type { Db } from './db';
@@ -14,11 +15,13 @@ import { registerDeviceRoutes } from './device-routes';
 import { registerDocumentRoutes } from './document-routes';
 import { Devices } from './devices';
 import { failure } from './envelope';
+import { FeedbackDays } from './feedback-days';
 import { registerFileRoutes } from './file-routes';
 import type { UploadFolder } from './file-routes';
 import { registerFavoriteRoutes } from './favorite-routes';
 import { registerFormServiceRoutes } from './formservice-routes';
 import { isLoopbackHost } from './limits';
+import { OperationLogs } from './operation-logs';
 import { endpoints } from '../../src/api/contract';
 import { registerPhotoRoutes } from './photo-routes';
 import { Photos } from './photos';
@@ -68,6 +71,10 @@ export interface ServerStore {
   photos: Photos;
   readerLogs: ReaderLogs;
   codes: Codes;
+  /** the correctors' day-by-day history */
+  feedbackDays: FeedbackDays;
+  /** the corrector pages' operation logs; `newest(n)` for the panel */
+  operationLogs: OperationLogs;
   /** stores a text under a key for GetOneCodeByPath, as it is given (the lab's hostile article included) */
   setCode(key: string, description: string | null): void;
   /** the server's clock */
@@ -139,6 +146,8 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
     photos: new Photos(db, now),
     readerLogs: new ReaderLogs(db),
     codes,
+    feedbackDays: new FeedbackDays(db, now),
+    operationLogs: new OperationLogs(db, now),
     setCode: (key, description) => codes.setCode(key, description),
     now,
   };
@@ -146,6 +155,7 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   registerPhotoRoutes(app, store);
   registerFavoriteRoutes(app, store);
   registerCodeRoutes(app, store);
+  registerCorrectorRoutes(app, store);
   registerStandUploadRoutes(app, store, { secret: options.standKeySecret ?? standKeySecret(), maxBytes: uploadMaxBytes });
   for (const addRoutes of options.routes ?? []) addRoutes(app, store);
   registerUnservedEndpoints(app, endpoints);

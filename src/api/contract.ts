@@ -368,19 +368,58 @@ export interface UserDevice {
   deviceInfo: DeviceInfo;
 }
 
+/** A corrector's photo: the corrector pages read the address as `fileUrl` or `pictureURL`, the tiles as `ossLink`. */
+export interface CorrectorPic extends FilePic {
+  fileUrl: string;
+  pictureURL: string;
+}
+
 export interface BleDeviceInfo {
   id: number;
   userId: number;
   deviceId: string;
+  /** the MAC text, upper-case pairs joined by ":"; the link's match key */
+  deviceid: string;
   name: string;
+  /** the advertised name when it was added */
+  title: string;
   mac: string;
+  productId: number | null;
   childName: string;
+  /** 1 boy, 2 girl, 0 not chosen */
   childGender: number;
+  /** 0 is not entered */
   childAge: number;
+  /** 0 is not entered */
   childHeight: number;
-  childPic: FilePic | null;
+  childPicId: string | null;
+  childPic: CorrectorPic | null;
+  /** the photo again under its write names, so a copy of the record can be sent back */
+  childPicFileGuid: string;
+  childPicFileOssLink: string;
   batteryPercent: number;
+  isOn: boolean;
+  /** fill light 0-5 */
+  lightLevel: number;
 }
+
+/** Totals the server computes from the stored days: today is day 1 in the server's local time. */
+export interface BleDeviceFeedbackTotals {
+  todayChestNum: number;
+  todayJawNum: number;
+  /** minutes */
+  todayFillLight: number;
+  sevenDayChestNum: number;
+  sevenDayayJawNum: number;
+  sevenDayFillLight: number;
+  thirtyDayChestNum: number;
+  thirtyDayayJawNum: number;
+  thirtyDayFillLight: number;
+}
+
+/** The reply of GetBleDeviceInfoAndFeedback to the owner: days 1 to 30 in order, 0 where nothing was stored. */
+export type BleDeviceInfoAndFeedback = BleDeviceInfo &
+  BleDeviceFeedbackTotals & { thirtyFeedbackDataDays: Array<Required<FeedbackDayRecord>> };
 
 export interface DevicesAndBleDevices {
   userDevices: UserDevice[];
