@@ -37,7 +37,7 @@ describe('corrector charts', () => {
     const charts = initialCharts();
     const stored = { thirtyFeedbackDataDays: thirtyDays() };
     buildCharts(charts, stored, flags);
-    expect(stored.thirtyFeedbackDataDays[0].recordedDay).toBe('今天');
+    expect(stored.thirtyFeedbackDataDays[0]?.recordedDay).toBe('今天');
     expect([charts.chest7.categories[0], charts.chin7.categories[0], charts.fill7.categories[0]]).toEqual([first.squeeze7, first.squeeze7, first.fill7]);
     expect([charts.chest30.categories[0], charts.chin30.categories[0], charts.fill30.categories[0]]).toEqual([first.squeeze30, first.squeeze30, first.fill30]);
   });
