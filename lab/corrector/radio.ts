@@ -7,7 +7,7 @@
 import type { BleAdapterState, BleCharacteristic, BleResult, BleService } from '../../src/platform/ports';
 import { fromBase64, toBase64, type BridgeEvent, type BridgeEvents } from '../../src/platform/lab/protocol';
 
-export interface PeripheralCharacteristic extends BleCharacteristic {}
+export type PeripheralCharacteristic = BleCharacteristic;
 
 export interface PeripheralService extends BleService {
   characteristics: PeripheralCharacteristic[];
@@ -61,6 +61,7 @@ export interface Radio {
   setPowered(on: boolean): void;
   powered(): boolean;
   setLatency(ms: number): void;
+  latency(): number;
   /** the ids connected now */
   connections(): string[];
   discovering(): boolean;
@@ -365,6 +366,7 @@ export function createRadio(options: RadioOptions = {}): Radio {
     setLatency(ms) {
       latencyMs = Math.max(0, ms);
     },
+    latency: () => latencyMs,
     connections: () => [...links.keys()],
     discovering: () => discovering,
     notifying: () => [...links.entries()].flatMap(([deviceId, link]) => [...link.notifying].map((key) => `${deviceId} ${key}`)),

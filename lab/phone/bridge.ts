@@ -31,12 +31,12 @@ import { solidPng } from './picture';
 import { relayDownload, relayRequest, relayUpload } from './relay';
 import { openJsonStore, type JsonStore } from './store';
 import { createUdpRelay } from './udpRelay';
-import { createWorld, panelView, permissionAnswers, snapshotFaultNames, type PanelAction, type World } from './world';
+import { createWorld, panelView, permissionAnswers, snapshotFaultNames, type CorrectorAction, type PanelAction, type World } from './world';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const panelDir = join(here, 'panel');
 
-/** The simulated BLE central the corrector simulator will provide; absent, BLE is "not available". */
+/** The simulated BLE central of the lab's radio (lab/corrector/radio.ts); absent, BLE is "not available". */
 export interface BleCentral {
   handle(op: string, args: unknown): Promise<unknown>;
   onEvent(listener: (event: BridgeEvent, data: unknown) => void): () => void;
@@ -57,6 +57,8 @@ export interface BridgeOptions {
   /** the panel's "添加一天记录" for the stand at this address */
   onAddStandHistory?: (ip: string) => void;
   onSetSnapshotFault?: (ip: string, fault: (typeof snapshotFaultNames)[number]) => void;
+  /** the panel's corrector and Bluetooth controls; the lab checks the fields */
+  onCorrectorAction?: (action: CorrectorAction) => void;
   /** the stand's hotspot address, for the phone's own address there */
   accessPointIp?: string;
 }
@@ -423,6 +425,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         if (fault) options.onSetSnapshotFault?.(text(message.ip), fault);
         break;
       }
+      case 'setBluetooth':
+      case 'setCorrectorBattery':
+      case 'drainCorrector':
+      case 'correctorChangeReport':
+      case 'dropCorrectorLinkAt':
+      case 'setCorrectorInRange':
+        options.onCorrectorAction?.(message);
+        break;
       case 'clearAppData':
         clearAppData().catch((error: unknown) => world.log(`clearing app data failed: ${error instanceof Error ? error.message : String(error)}`));
         break;

@@ -9,7 +9,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PermissionAnswer, ScanOutcome } from '../../src/platform/ports';
 import { redactCgiUrl } from '../../src/stand/commands';
-import { factoryHomeFirst, factoryStand, factoryStandLimit, seedFactoryStands, seedParents, seedStands, type SeedStand } from '../seed';
+import { startCorrectorLab, type LabCorrectors, type Radio } from '../corrector';
+import { factoryHomeFirst, factoryStand, factoryStandLimit, seedCorrectors, seedFactoryStands, seedParents, seedStands, type SeedStand } from '../seed';
 import { createPlatformServer, type PlatformServer } from '../server/server';
 import { standKeySecret } from '../server/stand-uploads';
 import { startBridge, type Bridge } from './bridge';
@@ -113,6 +114,8 @@ export interface LabOptions {
   standJoinDelayMs?: number;
   /** ms per unit of a stand's picture interval (default 1000: 600 is 10 min); 0 takes no pictures on a timer */
   standUnitMs?: number;
+  /** ms each BLE operation and notification takes on the simulated radio (default 10; 0 for the bench) */
+  radioLatencyMs?: number;
 }
 
 export interface Lab {
@@ -173,6 +176,10 @@ export interface Lab {
   /** the panel's "清除应用数据": resolves once the store is empty and the app was told to restart */
   clearAppData(): Promise<void>;
   logLines(): string[];
+  /** the seeded correctors on the simulated radio */
+  correctors: LabCorrectors;
+  /** the phone's BLE radio: `setPowered(on)` is its Bluetooth switch, `setLatency(ms)`, `connections()` */
+  radio: Radio;
 }
 
 const smsView = (entry: { phoneNumber: string; code: string; sentAt: number }): SmsView => ({
@@ -301,6 +308,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       await buildApp(env, appDir, options.quiet ?? false);
     }
 
+    const correctorLab = startCorrectorLab(seedCorrectors, { latencyMs: options.radioLatencyMs ?? 10 });
+    undo.push(async () => correctorLab.close());
+
     const demo = seedParents[0]!;
     const bridge = await startBridge({
       port: options.port ?? 0,
@@ -320,9 +330,20 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         }
       },
       accessPointIp,
+      ble: correctorLab.radio,
+      onCorrectorAction: (action) => correctorLab.apply(action),
     });
     undo.push(() => bridge.close());
     const world = bridge.world;
+
+    const refreshBluetooth = (): void => world.setBluetooth(correctorLab.view([]));
+    refreshBluetooth();
+    const stopCorrectorLog = correctorLab.onLog((line) => world.log(line));
+    const stopCorrectorChanges = correctorLab.onChange(refreshBluetooth);
+    undo.push(async () => {
+      stopCorrectorLog();
+      stopCorrectorChanges();
+    });
 
     world.setSms(server.sms.sent().map(smsView));
     const stopSms = server.sms.onSent((entry) => {
@@ -470,6 +491,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       foreground: () => world.foreground(),
       clearAppData: () => bridge.clearAppData(),
       logLines: () => world.snapshot().log,
+      correctors: correctorLab.correctors,
+      radio: correctorLab.radio,
     };
   } catch (error) {
     await unwind();

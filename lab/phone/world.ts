@@ -37,6 +37,50 @@ export interface StandView {
 
 export const snapshotFaultNames = ['none', 'error', 'drop'] as const;
 
+/** A simulated corrector as the panel shows it. */
+export interface CorrectorPanelView {
+  mac: string;
+  name: string;
+  deviceId: string;
+  batteryPercent: number;
+  isOn: boolean;
+  lightLevel: number;
+  connected: boolean;
+  inRange: boolean;
+  /** the next history read-out drops the link after this day */
+  dropAt: { day: number; kind: 'fillLight' | 'squeeze' } | null;
+  today: { fillLight: number; jawExtrusionNum: number; chestExtrusionNum: number };
+  /** its newest received frames, hex */
+  received: string[];
+}
+
+export interface BluetoothView {
+  /** the phone's Bluetooth switch */
+  on: boolean;
+  /** ms each GATT operation takes on the simulated air */
+  latencyMs: number;
+  correctors: CorrectorPanelView[];
+  /** the newest operation logs the server stored, newest first */
+  operationLogs: string[];
+}
+
+export type CorrectorAction =
+  | { action: 'setBluetooth'; on: boolean }
+  | { action: 'setCorrectorBattery'; mac: string; percent: number }
+  | { action: 'drainCorrector'; mac: string; points: number }
+  | { action: 'correctorChangeReport'; mac: string; kind: 'fillLight' | 'squeeze' }
+  | { action: 'dropCorrectorLinkAt'; mac: string; day: number | null; kind: 'fillLight' | 'squeeze' }
+  | { action: 'setCorrectorInRange'; mac: string; inRange: boolean };
+
+export const correctorActionNames: ReadonlyArray<CorrectorAction['action']> = [
+  'setBluetooth',
+  'setCorrectorBattery',
+  'drainCorrector',
+  'correctorChangeReport',
+  'dropCorrectorLinkAt',
+  'setCorrectorInRange',
+];
+
 export interface WifiView {
   /** what the phone sees: the home networks, and the stand's hotspot while one is up */
   networks: string[];
@@ -57,6 +101,8 @@ export interface LabSnapshot {
   appQuit: boolean;
   sms: SmsView[];
   stands: StandView[] | null;
+  /** null while no radio runs in the lab */
+  bluetooth: BluetoothView | null;
   wifi: WifiView;
   imagePick: 'picture' | 'cancel';
   log: string[];
@@ -76,7 +122,8 @@ export type PanelAction =
   | { action: 'addFactoryStand'; known: boolean }
   | { action: 'addStandHistory'; ip: string }
   | { action: 'setSnapshotFault'; ip: string; fault: (typeof snapshotFaultNames)[number] }
-  | { action: 'clearAppData' };
+  | { action: 'clearAppData' }
+  | CorrectorAction;
 
 export const logLimit = 300;
 /** SMS codes the panel shows, newest last */
@@ -115,6 +162,7 @@ export interface World {
   /** one more code sent; only the newest few are kept */
   addSms(entry: SmsView): void;
   setStands(stands: StandView[] | null): void;
+  setBluetooth(bluetooth: BluetoothView | null): void;
   wifi(): WifiView;
   /** the home networks the phone sees, and its address; the phone is on the first one while it has an address */
   setWifi(networks: string[], ipv4: string | null): void;
@@ -157,6 +205,7 @@ export function createWorld(options: {
   let appQuit = false;
   let sms: SmsView[] = [];
   let stands: StandView[] | null = null;
+  let bluetooth: BluetoothView | null = null;
   const homeIpv4 = options.homeIpv4 ?? '127.0.0.1';
   // last octet above 127 on purpose: the app must read octets unsigned
   const hotspotIpv4 = `${(options.accessPointIp ?? '127.1.0.1').split('.').slice(0, 3).join('.')}.150`;
@@ -194,6 +243,7 @@ export function createWorld(options: {
       appQuit,
       sms: [...sms],
       stands: stands && [...stands],
+      bluetooth: bluetooth && { ...bluetooth, correctors: [...bluetooth.correctors], operationLogs: [...bluetooth.operationLogs] },
       wifi: wifiView(),
       imagePick,
       log: [...logLines],
@@ -295,6 +345,10 @@ export function createWorld(options: {
         log(`${hotspotName} is gone; the phone has no WiFi`);
         return;
       }
+      changed();
+    },
+    setBluetooth(view) {
+      bluetooth = view;
       changed();
     },
     wifi: wifiView,

@@ -240,6 +240,93 @@ function standsSection(s: LabSnapshot): HTMLElement {
   );
 }
 
+/** typed drop days and the chosen read-outs survive redraws */
+const dropDays = new Map<string, string>();
+const dropKinds = new Map<string, string>();
+
+function correctorsSection(s: LabSnapshot): HTMLElement {
+  const bt = s.bluetooth;
+  if (!bt) return section('Bluetooth', 'panel-bluetooth', el('p', { class: 'muted' }, 'no radio in the lab'));
+  const rows = bt.correctors.map((c) => {
+    const dropId = `drop-day-${c.mac}`;
+    const kindId = `drop-kind-${c.mac}`;
+    const batteryId = `battery-${c.mac}`;
+    const dropInput = el('input', {
+      id: dropId,
+      type: 'number',
+      min: '1',
+      max: '30',
+      'data-testid': 'panel-corrector-drop-day',
+      'data-mac': c.mac,
+      value: dropDays.get(c.mac) ?? '12',
+      input: (e) => dropDays.set(c.mac, (e.target as HTMLInputElement).value),
+    }) as HTMLInputElement;
+    const kindSelect = el(
+      'select',
+      { id: kindId, 'data-testid': 'panel-corrector-drop-kind', 'data-mac': c.mac, change: (e) => dropKinds.set(c.mac, (e.target as HTMLSelectElement).value) },
+      el('option', { value: 'fillLight', selected: dropKinds.get(c.mac) !== 'squeeze' }, 'fill-light read-out'),
+      el('option', { value: 'squeeze', selected: dropKinds.get(c.mac) === 'squeeze' }, 'squeeze read-out'),
+    ) as HTMLSelectElement;
+    const batteryInput = el('input', { id: batteryId, type: 'number', min: '0', max: '100', 'data-testid': 'panel-corrector-battery', 'data-mac': c.mac, value: String(c.batteryPercent) }) as HTMLInputElement;
+    return el(
+      'div',
+      { class: 'corrector', 'data-testid': 'panel-corrector', 'data-mac': c.mac, 'data-connected': String(c.connected), 'data-battery': String(c.batteryPercent), 'data-level': String(c.lightLevel) },
+      el(
+        'div',
+        { class: 'row' },
+        el('b', {}, c.name),
+        ` ${c.mac} (${c.deviceId}) · ${c.connected ? 'connected' : c.inRange ? 'advertising' : 'out of range'} · battery ${c.batteryPercent} % · light ${c.isOn ? `on, level ${c.lightLevel}` : 'off'}`,
+      ),
+      el('div', { class: 'row muted', 'data-testid': 'panel-corrector-today', 'data-mac': c.mac }, `today: fill light ${c.today.fillLight} min · chin ${c.today.jawExtrusionNum} · chest ${c.today.chestExtrusionNum}`),
+      el(
+        'div',
+        { class: 'row' },
+        el('label', { for: batteryId }, 'battery %'),
+        batteryInput,
+        el('button', { 'data-testid': 'panel-corrector-set-battery', 'data-mac': c.mac, click: () => send({ action: 'setCorrectorBattery', mac: c.mac, percent: Number(batteryInput.value) }) }, 'set'),
+        el('button', { 'data-testid': 'panel-corrector-drain', 'data-mac': c.mac, click: () => send({ action: 'drainCorrector', mac: c.mac, points: 10 }) }, 'drain 10 %'),
+        el('label', {}, el('input', { type: 'checkbox', 'data-testid': 'panel-corrector-in-range', 'data-mac': c.mac, checked: c.inRange, change: (e) => send({ action: 'setCorrectorInRange', mac: c.mac, inRange: (e.target as HTMLInputElement).checked }) }), ' in range'),
+      ),
+      el(
+        'div',
+        { class: 'row' },
+        el('button', { 'data-testid': 'panel-corrector-fill-report', 'data-mac': c.mac, click: () => send({ action: 'correctorChangeReport', mac: c.mac, kind: 'fillLight' }) }, '+5 min fill light'),
+        el('button', { 'data-testid': 'panel-corrector-squeeze-report', 'data-mac': c.mac, click: () => send({ action: 'correctorChangeReport', mac: c.mac, kind: 'squeeze' }) }, '+1 squeeze'),
+      ),
+      el(
+        'div',
+        { class: 'row' },
+        el('label', { for: dropId }, 'drop the link after day'),
+        dropInput,
+        el('label', { for: kindId, class: 'muted' }, 'of the'),
+        kindSelect,
+        el('button', { 'data-testid': 'panel-corrector-drop', 'data-mac': c.mac, click: () => send({ action: 'dropCorrectorLinkAt', mac: c.mac, day: Number(dropInput.value), kind: kindSelect.value as 'fillLight' | 'squeeze' }) }, 'arm'),
+        c.dropAt
+          ? el('span', { 'data-testid': 'panel-corrector-drop-armed', 'data-mac': c.mac }, ` armed: day ${c.dropAt.day} of ${c.dropAt.kind} `,
+              el('button', { 'data-testid': 'panel-corrector-drop-off', 'data-mac': c.mac, click: () => send({ action: 'dropCorrectorLinkAt', mac: c.mac, day: null, kind: 'fillLight' }) }, 'disarm'))
+          : null,
+      ),
+      c.received.length > 0 && el('pre', { class: 'muted', 'data-testid': 'panel-corrector-received', 'data-mac': c.mac }, c.received.join('\n')),
+    );
+  });
+  const logs = bt.operationLogs.length
+    ? el('pre', { class: 'oplog', role: 'log', tabindex: '0', 'aria-label': 'operation logs', 'data-testid': 'panel-operation-logs' }, bt.operationLogs.join('\n'))
+    : el('p', { class: 'muted', 'data-testid': 'panel-operation-logs' }, 'no operation logs yet');
+  return section(
+    'Bluetooth and correctors',
+    'panel-bluetooth',
+    el(
+      'div',
+      { class: 'row' },
+      el('label', {}, el('input', { type: 'checkbox', 'data-testid': 'panel-bluetooth-switch', checked: bt.on, change: (e) => send({ action: 'setBluetooth', on: (e.target as HTMLInputElement).checked }) }), ' phone Bluetooth on'),
+      el('span', { class: 'muted' }, ` · radio latency ${bt.latencyMs} ms`),
+    ),
+    ...rows,
+    el('h3', {}, 'Operation logs (newest first)'),
+    logs,
+  );
+}
+
 function logSection(s: LabSnapshot): HTMLElement {
   // focusable, so the keyboard can scroll it
   const log = el('pre', { class: 'log', role: 'log', tabindex: '0', 'aria-labelledby': 'panel-log-title', 'data-testid': 'panel-log' }, s.log.join('\n'));
@@ -247,11 +334,13 @@ function logSection(s: LabSnapshot): HTMLElement {
 }
 
 /** Where the focus is, said so that the redrawn panel can find the same control. */
-function focusKey(): { testId: string; scanId: string | null; ip: string | null } | null {
+function focusKey(): { testId: string; scanId: string | null; ip: string | null; mac: string | null } | null {
   const focused = document.activeElement;
   if (!(focused instanceof HTMLElement) || !root.contains(focused)) return null;
   const testId = focused.getAttribute('data-testid');
-  return testId ? { testId, scanId: focused.closest('[data-scan-id]')?.getAttribute('data-scan-id') ?? null, ip: focused.getAttribute('data-ip') } : null;
+  return testId
+    ? { testId, scanId: focused.closest('[data-scan-id]')?.getAttribute('data-scan-id') ?? null, ip: focused.getAttribute('data-ip'), mac: focused.getAttribute('data-mac') }
+    : null;
 }
 
 function render(s: LabSnapshot): void {
@@ -260,11 +349,12 @@ function render(s: LabSnapshot): void {
   const logBox = root.querySelector('.log');
   const logTop = logBox?.scrollTop ?? 0;
   const atBottom = !logBox || logBox.scrollTop + logBox.clientHeight >= logBox.scrollHeight - 4;
-  root.replaceChildren(appSection(s), smsSection(s), weChatSection(s), permissionsSection(s), scansSection(s), standsSection(s), storeSection(s), logSection(s));
+  root.replaceChildren(appSection(s), smsSection(s), weChatSection(s), permissionsSection(s), scansSection(s), standsSection(s), correctorsSection(s), storeSection(s), logSection(s));
   if (focus) {
     const scope = focus.scanId === null ? root : root.querySelector(`[data-scan-id="${focus.scanId}"]`);
     const ip = focus.ip === null ? '' : `[data-ip="${CSS.escape(focus.ip)}"]`;
-    (scope?.querySelector(`[data-testid="${focus.testId}"]${ip}`) as HTMLElement | null)?.focus({ preventScroll: true });
+    const mac = focus.mac === null ? '' : `[data-mac="${CSS.escape(focus.mac)}"]`;
+    (scope?.querySelector(`[data-testid="${focus.testId}"]${ip}${mac}`) as HTMLElement | null)?.focus({ preventScroll: true });
   }
   const newLog = root.querySelector('.log');
   if (newLog) newLog.scrollTop = atBottom ? newLog.scrollHeight : logTop;

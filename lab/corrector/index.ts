@@ -1,0 +1,149 @@
+// The lab's correctors on their radio: the seeded correctors advertising, the
+// calls a journey drives them with, and the panel's view and controls.
+
+import type { SeedCorrector } from '../seed';
+import type { BluetoothView, CorrectorAction, CorrectorPanelView } from '../phone/world';
+import { createCorrector, type ChangeReport, type CorrectorView, type DayRecord, type HistoryKind, type SimulatedCorrector } from './corrector';
+import { createRadio, type Radio, type RadioOptions } from './radio';
+
+export { createCorrector, createRadio };
+export type { ChangeReport, CorrectorView, DayRecord, HistoryKind, Radio, SimulatedCorrector };
+
+/** What a journey does to the lab's correctors, each named by its MAC text ("C8:47:8C:00:00:01"). */
+export interface LabCorrectors {
+  list(): CorrectorView[];
+  setBattery(mac: string, percent: number): void;
+  drain(mac: string, points: number): void;
+  sendChangeReport(mac: string, kind: HistoryKind, report?: ChangeReport): void;
+  /** the next read-out of `kind` history (default fill light) drops the link after `day`; null disarms */
+  dropLinkAt(mac: string, day: number | null, kind?: HistoryKind): void;
+  /** days 1 to 30 as the corrector holds them now */
+  history(mac: string): DayRecord[];
+  setHistory(mac: string, days: DayRecord[]): void;
+  setInRange(mac: string, inRange: boolean): void;
+  /** the command frames it received (hex), newest last */
+  received(mac: string): string[];
+}
+
+export interface CorrectorLab {
+  radio: Radio;
+  correctors: LabCorrectors;
+  /** the panel's part; `operationLogs` comes from the server */
+  view(operationLogs: string[]): BluetoothView;
+  apply(action: CorrectorAction): void;
+  onChange(listener: () => void): () => void;
+  onLog(listener: (line: string) => void): () => void;
+  close(): void;
+}
+
+const kindOf = (value: unknown): HistoryKind => (value === 'squeeze' ? 'squeeze' : 'fillLight');
+const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+export function startCorrectorLab(seeds: readonly SeedCorrector[], options: RadioOptions = {}): CorrectorLab {
+  const radio = createRadio(options);
+  const all = new Map<string, SimulatedCorrector>();
+  const changeListeners = new Set<() => void>();
+  const logListeners = new Set<(line: string) => void>();
+  const changed = (): void => {
+    for (const listener of [...changeListeners]) listener();
+  };
+  const log = (line: string): void => {
+    for (const listener of [...logListeners]) listener(line);
+    changed();
+  };
+  radio.onLog(log);
+  radio.onEvent((event) => {
+    if (event === 'ble.connection' || event === 'ble.adapterState') changed();
+  });
+  for (const seed of seeds) {
+    const corrector = createCorrector(seed);
+    corrector.onLog(log);
+    radio.add(corrector);
+    all.set(corrector.mac, corrector);
+  }
+  const get = (mac: string): SimulatedCorrector => {
+    const corrector = all.get(String(mac).toUpperCase());
+    if (!corrector) throw new Error(`no corrector ${mac} in the lab`);
+    return corrector;
+  };
+
+  const correctors: LabCorrectors = {
+    list: () => [...all.values()].map((c) => c.view()),
+    setBattery: (mac, percent) => get(mac).setBattery(percent),
+    drain: (mac, points) => get(mac).drain(points),
+    sendChangeReport: (mac, kind, report) => get(mac).sendChangeReport(kind, report),
+    dropLinkAt: (mac, day, kind) => get(mac).dropLinkAt(day, kind),
+    history: (mac) => get(mac).history(),
+    setHistory(mac, days) {
+      get(mac).setHistory(days);
+      changed();
+    },
+    setInRange: (mac, inRange) => get(mac).setInRange(inRange),
+    received: (mac) => get(mac).received(),
+  };
+
+  const panelRow = (c: SimulatedCorrector): CorrectorPanelView => {
+    const v = c.view();
+    return {
+      mac: v.mac,
+      name: v.name,
+      deviceId: v.deviceId,
+      batteryPercent: v.batteryPercent,
+      isOn: v.isOn,
+      lightLevel: v.lightLevel,
+      connected: v.connected,
+      inRange: v.inRange,
+      dropAt: v.dropAt,
+      today: { fillLight: v.today.fillLight, jawExtrusionNum: v.today.jawExtrusionNum, chestExtrusionNum: v.today.chestExtrusionNum },
+      received: c.received().slice(-6),
+    };
+  };
+
+  return {
+    radio,
+    correctors,
+    view: (operationLogs) => ({ on: radio.powered(), latencyMs: radio.latency(), correctors: [...all.values()].map(panelRow), operationLogs }),
+    apply(action) {
+      // the panel's message is outside input: a bad field changes nothing
+      try {
+        switch (action.action) {
+          case 'setBluetooth':
+            radio.setPowered(action.on === true);
+            break;
+          case 'setCorrectorBattery': {
+            const percent = finite(action.percent);
+            if (percent !== null) correctors.setBattery(action.mac, percent);
+            break;
+          }
+          case 'drainCorrector': {
+            const points = finite(action.points);
+            if (points !== null) correctors.drain(action.mac, points);
+            break;
+          }
+          case 'correctorChangeReport':
+            correctors.sendChangeReport(action.mac, kindOf(action.kind));
+            break;
+          case 'dropCorrectorLinkAt': {
+            const day = action.day === null ? null : finite(action.day);
+            if (day !== null || action.day === null) correctors.dropLinkAt(action.mac, day, kindOf(action.kind));
+            break;
+          }
+          case 'setCorrectorInRange':
+            correctors.setInRange(action.mac, action.inRange === true);
+            break;
+        }
+      } catch (error) {
+        log(error instanceof Error ? error.message : String(error));
+      }
+    },
+    onChange(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+    onLog(listener) {
+      logListeners.add(listener);
+      return () => logListeners.delete(listener);
+    },
+    close: () => radio.close(),
+  };
+}
