@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCharacteristic, BleDeviceReport, BleResult } from '../platform/ports';
 import { createTestContext } from '../platform/fake';
@@ -194,6 +195,40 @@ describe('connecting', () => {
     expect(t.link.state.write.characteristicId).toBe('fast-write');
     expect(t.link.state.notify.characteristicId).toBe('fast-notify');
     expect(t.ble.calls.filter((c) => c.startsWith('notify'))).toEqual(['notify dev-1 svc-fast fast-notify true']);
+  });
+});
+
+describe('outside input', () => {
+  it('reads any manufacturer data as its bytes in upper-case pairs, or as nothing', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 40 }), (bytes) => {
+        const text = manufacturerMac(bytes);
+        if (bytes.length === 0) return text === null;
+        return text !== null && /^[0-9A-F]{2}(:[0-9A-F]{2})*$/.test(text) && text.split(':').every((pair, i) => parseInt(pair, 16) === bytes[i]);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('takes any discovery, connection, adapter or value event without a throw, and connects nothing on junk', async () => {
+    const t = setup();
+    await t.untilSearching();
+    const report = fc.record(
+      { deviceId: fc.oneof(fc.string(), fc.anything()), name: fc.anything(), advertisData: fc.oneof(fc.uint8Array({ maxLength: 8 }), fc.anything()) },
+      { requiredKeys: [] },
+    );
+    const junk = fc.oneof(fc.anything(), fc.array(fc.oneof(report, fc.anything()), { maxLength: 6 }));
+    fc.assert(
+      fc.property(junk, junk, (devices, event) => {
+        t.ble.found(devices as BleDeviceReport[]);
+        t.ble.notify(event as never);
+        t.ble.adapterChanged({ available: true, discovering: true, ...(typeof event === 'object' ? event : {}) } as never);
+      }),
+      { numRuns: 1000 },
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.ble.calls.some((c) => c.startsWith('connect'))).toBe(false);
+    expect(t.values).toEqual([]);
   });
 });
 
