@@ -11,6 +11,7 @@ import { chartChunkSection } from './chart-chunk';
 import { measureFirstScreen, type FirstScreen } from './first-screen';
 import { homeSection } from './home-section';
 import { onboardingSection } from './onboarding';
+import { parserSection } from './parser';
 import { photoDaySection } from './photo-day';
 import { builtAppDir, loadStartLab, type Lab } from './lab-handle';
 import type { ReadyCondition } from './page-probe';
@@ -171,6 +172,7 @@ async function main(): Promise<void> {
     );
     console.log(`\n${report.join('\n\n')}\n`);
     console.log(`${await chartChunkSection(lab ? builtAppDir(lab, repoRoot) : null, app?.jsFiles ?? [])}\n`);
+    console.log(`${parserSection({ batchSize: 1_000_000, batches: runs })}\n`);
 
     if (lab && targets[1]) {
       log(`timing sign-in to home, median of ${runs}`);

@@ -37,6 +37,9 @@ function bytesOf(value: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
+/** The unsigned 16-bit field at `offset`, most significant byte first. */
+const word = (b: Uint8Array, offset: number): number => ((b[offset] as number) << 8) | (b[offset + 1] as number);
+
 /** A notification read in the corrector's order of tests; never throws. */
 export function readNotification(notification: Uint8Array | ArrayBuffer | readonly number[]): ParsedNotification {
   const b = bytesOf(notification);
@@ -52,18 +55,17 @@ export function readNotification(notification: Uint8Array | ArrayBuffer | readon
     return { kind: 'basicInfo', batteryRaw: b[12] as number, isOn: b[13] === 1, lightLevel: b[14] as number };
   }
 
-  const word = (offset: number): number => ((b[at + offset] as number) << 8) | (b[at + offset + 1] as number);
   switch (b[at + 2]) {
     case frameTypes.fillLightChange:
-      return { kind: 'fillLightChange', fillLight: word(4) };
+      return { kind: 'fillLightChange', fillLight: word(b, at + 4) };
     case frameTypes.squeezeChange:
-      return { kind: 'squeezeChange', jawExtrusionNum: word(4), chestExtrusionNum: word(6) };
+      return { kind: 'squeezeChange', jawExtrusionNum: word(b, at + 4), chestExtrusionNum: word(b, at + 6) };
     case frameTypes.basicInfo:
       return { kind: 'basicInfo', batteryRaw: b[at + 3] as number, isOn: b[at + 4] === 1, lightLevel: b[at + 5] as number };
     case frameTypes.fillLightDay:
-      return { kind: 'fillLightDay', day: b[at + 3] as number, fillLight: word(4) };
+      return { kind: 'fillLightDay', day: b[at + 3] as number, fillLight: word(b, at + 4) };
     case frameTypes.squeezeDay:
-      return { kind: 'squeezeDay', day: b[at + 3] as number, jawExtrusionNum: word(4), chestExtrusionNum: word(6) };
+      return { kind: 'squeezeDay', day: b[at + 3] as number, jawExtrusionNum: word(b, at + 4), chestExtrusionNum: word(b, at + 6) };
     default:
       return ignored;
   }
