@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectBridge, type SocketLike } from '../../src/platform/lab/bridge';
 import { createLabHttp } from '../../src/platform/lab/http';
-import { seedParents } from '../seed';
+import { seedCorrectors, seedParents } from '../seed';
 import { startLab, buildEnv, type Lab } from './lab';
 import type { LabSnapshot } from './world';
 
@@ -145,6 +145,26 @@ describe('stand pictures in the lab', () => {
       expect(lab.albumFiles()).toEqual([path.split('/').pop()]);
     } finally {
       bridge.close();
+    }
+  });
+});
+
+describe('correctors in the lab', () => {
+  it('puts the seeded correctors on the radio and shows them with the newest operation logs', async () => {
+    const macs = seedCorrectors.map((c) => c.mac);
+    expect(lab.correctors.list().map((c) => c.mac)).toEqual(macs);
+    expect(lab.correctors.list()[0]).toMatchObject({ name: 'Hi-PK01-0001', connected: false, inRange: true });
+    const panel = panelStates();
+    try {
+      await panel.next((s) => s.bluetooth?.correctors.map((c) => c.mac).join() === macs.join());
+      const demo = lab.server.store.accounts.userByOpenId(seedParents[0]!.openId!)!;
+      lab.server.store.operationLogs.add(demo.id, { no: macs[0], deviceName: 'PELK-C1', bluetoothOperationStatus: 8, log: '8.蓝牙连接成功' });
+      const shown = await panel.next((s) => (s.bluetooth?.operationLogs ?? []).length > 0);
+      expect(shown.bluetooth?.operationLogs[0]).toMatch(/\[8\] PELK-C1 8\.蓝牙连接成功$/);
+      panel.send({ action: 'drainCorrector', mac: macs[1], points: 10 });
+      await panel.next((s) => s.bluetooth?.correctors[1]?.batteryPercent === 30);
+    } finally {
+      panel.close();
     }
   });
 });

@@ -63,6 +63,9 @@ export interface FactoryStand {
   known: boolean;
 }
 
+/** operation logs on the panel, newest first */
+const operationLogsShown = 30;
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The stand simulator's face, as the lab uses it. */
@@ -336,13 +339,20 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     undo.push(() => bridge.close());
     const world = bridge.world;
 
-    const refreshBluetooth = (): void => world.setBluetooth(correctorLab.view([]));
+    // the panel shows the newest operation logs the phones posted, cut to a line each
+    const operationLogLines = (): string[] =>
+      server.store.operationLogs
+        .newest(operationLogsShown)
+        .map((e) => `${e.time} [${e.bluetoothOperationStatus}] ${e.deviceName || e.no || '-'} ${[...e.log].slice(0, 300).join('')}`);
+    const refreshBluetooth = (): void => world.setBluetooth(correctorLab.view(operationLogLines()));
     refreshBluetooth();
     const stopCorrectorLog = correctorLab.onLog((line) => world.log(line));
     const stopCorrectorChanges = correctorLab.onChange(refreshBluetooth);
+    const stopOperationLogs = server.store.operationLogs.onAdded(refreshBluetooth);
     undo.push(async () => {
       stopCorrectorLog();
       stopCorrectorChanges();
+      stopOperationLogs();
     });
 
     world.setSms(server.sms.sent().map(smsView));
