@@ -388,6 +388,20 @@ describe('a link dropped mid-sync', () => {
     expect(days).toEqual(range(1, 30));
   });
 
+  it('at squeeze day 12 uploads the thirty fill-light days with the squeezes read so far', async () => {
+    const { record, sent, uploads } = await opened();
+    fillDays(record.handlers, range(1, 30));
+    await vi.advanceTimersByTimeAsync(1500);
+    squeezeDays(record.handlers, range(1, 12));
+    record.linkDropped();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sent).toEqual([17]);
+    expect(uploads()).toHaveLength(1);
+    const days = uploads()[0]?.bleDeviceFeedbackDataDays as { day: number; chestExtrusionNum?: number }[];
+    expect(days).toHaveLength(30);
+    expect(days.filter((day) => day.chestExtrusionNum !== undefined).map((day) => day.day)).toEqual(range(1, 12));
+  });
+
   it('before the squeeze query is sent, the query is dropped with the link', async () => {
     const { record, sent, uploads } = await opened();
     fillDays(record.handlers, range(1, 30));
