@@ -371,7 +371,7 @@ describe('a link dropped mid-sync', () => {
     record.linkDropped();
     await settle();
     expect(record.state.syncIndicator).toBe(false);
-    expect(fakes.dialogs.lastToast()).toMatchObject({ title: texts.syncInterrupted, icon: 'error' });
+    expect(fakes.dialogs.modals()).toEqual([expect.objectContaining({ title: '提示', content: texts.syncInterrupted })]);
     expect(uploads()).toHaveLength(1);
     expect((uploads()[0]?.bleDeviceFeedbackDataDays as { day: number }[]).map((day) => day.day)).toEqual(range(1, 12));
     await vi.advanceTimersByTimeAsync(30_000);
@@ -419,7 +419,7 @@ describe('a link dropped mid-sync', () => {
     record.linkDropped();
     await settle();
     expect(uploads()).toHaveLength(1);
-    expect(fakes.dialogs.toasts()).toEqual([]);
+    expect(fakes.dialogs.modals()).toEqual([]);
   });
 });
 

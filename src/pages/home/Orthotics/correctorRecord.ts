@@ -580,7 +580,8 @@ export function createCorrectorRecord(ctx: AppContext, deps: CorrectorRecordDeps
     state.syncPhase = 'idle';
     hideSyncIndicator();
     if (state.feedbackData.length > 0) upload();
-    dialogs.showToast({ title: correctorRecordTexts.syncInterrupted, icon: 'error', duration: 3000 });
+    // a message, not a toast: the reload after the upload would replace a toast at once
+    void dialogs.showModal({ title: '提示', content: correctorRecordTexts.syncInterrupted, showCancel: false }).catch(() => undefined);
   }
 
   // ------------------------------------------------------------ record operations
