@@ -20,7 +20,7 @@ afterEach(async () => {
 const mac = seedCorrectors[0]!.mac;
 const hexOf = (b: Uint8Array): string => [...b].map((x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
-async function phone(): Promise<{ ble: BlePort; lab: CorrectorLab; panelUrl: string }> {
+async function phone(): Promise<{ ble: BlePort; lab: CorrectorLab; panelUrl: string; close: () => void }> {
   const dir = await mkdtemp(join(tmpdir(), 'pelk-radio-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   const lab = startCorrectorLab(seedCorrectors, { latencyMs: 0, advertisingIntervalMs: 20 });
@@ -37,7 +37,7 @@ async function phone(): Promise<{ ble: BlePort; lab: CorrectorLab; panelUrl: str
     maxDelayMs: 100,
   });
   cleanups.push(() => client.close());
-  return { ble: createLabBle(client), lab, panelUrl: `ws://127.0.0.1:${bridge.port}/panel` };
+  return { ble: createLabBle(client), lab, panelUrl: `ws://127.0.0.1:${bridge.port}/panel`, close: () => client.close() };
 }
 
 describe('the radio behind the phone bridge', () => {
@@ -96,6 +96,16 @@ describe('the radio behind the phone bridge', () => {
       ok: false,
       errCode: 10006,
     });
+  });
+
+  it('lets the links go when the last app leaves', async () => {
+    const { ble, lab, close } = await phone();
+    await ble.openAdapter();
+    await ble.connect(mac);
+    expect(lab.radio.connections()).toEqual([mac]);
+    close();
+    await expect.poll(() => lab.radio.connections()).toEqual([]);
+    expect(lab.correctors.list()[0]).toMatchObject({ connected: false });
   });
 
   it('takes the panel\'s corrector controls, and ignores malformed ones', async () => {

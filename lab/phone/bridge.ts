@@ -351,6 +351,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
     ws.on('close', () => {
       connections.delete(connection);
+      // an app that is gone holds no BLE links: its peripherals advertise again for the next one
+      if (connections.size === 0) void options.ble?.handle('ble.closeAdapter', null).catch(() => undefined);
       connection.udp.closeAll();
       world.dropScans(connection.id);
       world.setAppConnections(connections.size);

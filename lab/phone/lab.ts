@@ -119,6 +119,8 @@ export interface LabOptions {
   standUnitMs?: number;
   /** ms each BLE operation and notification takes on the simulated radio (default 10; 0 for the bench) */
   radioLatencyMs?: number;
+  /** ms between a discovery's advertising reports (default 100) */
+  radioAdvertisingIntervalMs?: number;
 }
 
 export interface Lab {
@@ -311,7 +313,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       await buildApp(env, appDir, options.quiet ?? false);
     }
 
-    const correctorLab = startCorrectorLab(seedCorrectors, { latencyMs: options.radioLatencyMs ?? 10 });
+    const correctorLab = startCorrectorLab(seedCorrectors, {
+      latencyMs: options.radioLatencyMs ?? 10,
+      ...(options.radioAdvertisingIntervalMs !== undefined && { advertisingIntervalMs: options.radioAdvertisingIntervalMs }),
+    });
     undo.push(async () => correctorLab.close());
 
     const demo = seedParents[0]!;
