@@ -243,6 +243,7 @@ function standsSection(s: LabSnapshot): HTMLElement {
 /** typed drop days and the chosen read-outs survive redraws */
 const dropDays = new Map<string, string>();
 const dropKinds = new Map<string, string>();
+const batteryTexts = new Map<string, string>();
 
 function correctorsSection(s: LabSnapshot): HTMLElement {
   const bt = s.bluetooth;
@@ -267,7 +268,7 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
       el('option', { value: 'fillLight', selected: dropKinds.get(c.mac) !== 'squeeze' }, 'fill-light read-out'),
       el('option', { value: 'squeeze', selected: dropKinds.get(c.mac) === 'squeeze' }, 'squeeze read-out'),
     ) as HTMLSelectElement;
-    const batteryInput = el('input', { id: batteryId, type: 'number', min: '0', max: '100', 'data-testid': 'panel-corrector-battery', 'data-mac': c.mac, value: String(c.batteryPercent) }) as HTMLInputElement;
+    const batteryInput = el('input', { id: batteryId, type: 'number', min: '0', max: '100', 'data-testid': 'panel-corrector-battery', 'data-mac': c.mac, value: batteryTexts.get(c.mac) ?? String(c.batteryPercent), input: (e) => batteryTexts.set(c.mac, (e.target as HTMLInputElement).value) }) as HTMLInputElement;
     return el(
       'div',
       { class: 'corrector', 'data-testid': 'panel-corrector', 'data-mac': c.mac, 'data-connected': String(c.connected), 'data-battery': String(c.batteryPercent), 'data-level': String(c.lightLevel) },
@@ -283,7 +284,10 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
         { class: 'row' },
         el('label', { for: batteryId }, 'battery %'),
         batteryInput,
-        el('button', { 'data-testid': 'panel-corrector-set-battery', 'data-mac': c.mac, click: () => send({ action: 'setCorrectorBattery', mac: c.mac, percent: Number(batteryInput.value) }) }, 'set'),
+        el('button', { 'data-testid': 'panel-corrector-set-battery', 'data-mac': c.mac, click: () => {
+          batteryTexts.delete(c.mac);
+          send({ action: 'setCorrectorBattery', mac: c.mac, percent: Number(batteryInput.value) });
+        } }, 'set'),
         el('button', { 'data-testid': 'panel-corrector-drain', 'data-mac': c.mac, click: () => send({ action: 'drainCorrector', mac: c.mac, points: 10 }) }, 'drain 10 %'),
         el('label', {}, el('input', { type: 'checkbox', 'data-testid': 'panel-corrector-in-range', 'data-mac': c.mac, checked: c.inRange, change: (e) => send({ action: 'setCorrectorInRange', mac: c.mac, inRange: (e.target as HTMLInputElement).checked }) }), ' in range'),
       ),
@@ -302,7 +306,7 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
         kindSelect,
         el('button', { 'data-testid': 'panel-corrector-drop', 'data-mac': c.mac, click: () => send({ action: 'dropCorrectorLinkAt', mac: c.mac, day: Number(dropInput.value), kind: kindSelect.value as 'fillLight' | 'squeeze' }) }, 'arm'),
         c.dropAt
-          ? el('span', { 'data-testid': 'panel-corrector-drop-armed', 'data-mac': c.mac }, ` armed: day ${c.dropAt.day} of ${c.dropAt.kind} `,
+          ? el('span', { 'data-testid': 'panel-corrector-drop-armed', 'data-mac': c.mac }, ` armed: after day ${c.dropAt.day} of the ${c.dropAt.kind === 'squeeze' ? 'squeeze' : 'fill-light'} read-out `,
               el('button', { 'data-testid': 'panel-corrector-drop-off', 'data-mac': c.mac, click: () => send({ action: 'dropCorrectorLinkAt', mac: c.mac, day: null, kind: 'fillLight' }) }, 'disarm'))
           : null,
       ),
