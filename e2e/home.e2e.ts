@@ -58,8 +58,8 @@ test.describe('home screen', () => {
     await page.getByTestId('stand-back').click();
     // anywhere on a corrector tile, its battery badge included, opens the corrector page
     await page.getByTestId('home-tile').nth(1).getByTestId('home-tile-battery').click();
-    await expect(page.getByTestId('placeholder-title')).toHaveText('矫正器界面');
-    await expect(page.getByTestId('placeholder-param')).toHaveText(/^id=\d+$/);
+    await expect(page).toHaveURL(/Orthotics\?id=\d+$/);
+    await expect(page.getByTestId('corrector-title')).toHaveText(`${ownCorrector!.binding.childName}的矫正器`);
   });
 
   test('the add button opens the overlay only when location is granted', async ({ app }) => {
@@ -108,8 +108,8 @@ test.describe('home screen', () => {
     await page.getByTestId('top-bar-back').click();
 
     await scanCode(app, `pelk://corrector?deviceid=${ownCorrector!.deviceId}`);
-    await expect(page.getByTestId('placeholder-title')).toHaveText('矫正器界面');
-    await expect(page.getByTestId('placeholder-param')).toHaveText(/^id=\d+$/);
+    await expect(page).toHaveURL(/Orthotics\?id=\d+$/);
+    await expect(page.getByTestId('corrector-title')).toHaveText(`${ownCorrector!.binding.childName}的矫正器`);
   });
 
   test('the drawer shows the clock and greeting word, and the permission check fills its rows', async ({ app }) => {

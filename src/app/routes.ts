@@ -30,7 +30,7 @@ export const routes: readonly RouteEntry[] = [
   { path: paths.bluetoothConnected, title: '主页_矫正器', load: placeholder },
   { path: paths.addBluetooth, title: '主页_添加矫正器', load: placeholder },
   { path: paths.readDevice, title: '阅读架界面', load: () => import('../pages/home/readDevice2') },
-  { path: paths.orthotics, title: '矫正器界面', load: placeholder },
+  { path: paths.orthotics, title: '矫正器界面', load: () => import('../pages/home/Orthotics') },
   { path: paths.accountManager, title: '账户管理', load: () => import('../pages/home/accountManager') },
   { path: paths.delAccount, title: '账户注销', load: () => import('../pages/home/accountManager/delAccount') },
   { path: paths.weChatBind, title: '微信绑定', load: () => import('../pages/weChatBind') },

@@ -1,0 +1,124 @@
+import { seedCorrectors } from '../lab/seed';
+import { dialog, expect, expectAccessible, test, toast, type App } from './fixtures';
+
+const [ownCorrector, spareCorrector] = seedCorrectors;
+
+/**
+ * A corrector record of the demo parent's own for the spare simulated corrector, so deleting it
+ * leaves the seeded world as the other journeys know it.
+ */
+function addJourneyCorrector(app: App): number {
+  const devices = app.lab.server.store.devices;
+  const own = devices.correctorByDeviceKey(ownCorrector!.deviceId);
+  if (own === null) throw new Error('the seeded corrector is missing');
+  const added = devices.addCorrector(Number(own.userId), {
+    deviceId: 'PK2024JOURNEY',
+    name: spareCorrector!.name,
+    mac: spareCorrector!.mac,
+    batteryPercent: 100,
+    childName: '小华',
+    childGender: 2,
+    childAge: 7,
+    childHeight: 120,
+  });
+  return Number(added.id);
+}
+
+test.describe('corrector page', () => {
+  test('connects, reads and charts the 30 days, sets level 3, clears, edits the profile and deletes the corrector', async ({ app }) => {
+    test.setTimeout(120000);
+    const { page, lab } = app;
+    addJourneyCorrector(app);
+    await app.open();
+    await app.signInWithPassword();
+    await page.getByTestId('home-tile').filter({ hasText: '小华' }).first().getByTestId('home-tile-photo').click();
+
+    await expect(page.getByTestId('corrector-title')).toHaveText('小华的矫正器');
+    await expect(page.getByTestId('corrector-child')).toHaveText('一个7岁的小女孩');
+    await expect(page.getByTestId('corrector-link')).toHaveText('连接蓝牙');
+    await expect(page.getByTestId('corrector-brightness')).toHaveText('0%');
+    await expect(page.getByTestId('corrector-cell-0')).toHaveAttribute('aria-pressed', 'true');
+    await expectAccessible(page);
+
+    await page.getByTestId('corrector-link').click();
+    await expect(page.getByTestId('corrector-link')).toHaveText('断开蓝牙', { timeout: 20000 });
+    await expect(page.locator('.van-toast:visible', { hasText: '设备数据同步中。。。' })).toBeVisible({ timeout: 10000 });
+
+    // the sync ends with the upload and a reload: the server's totals and the history charted
+    const history = lab.correctors.history(spareCorrector!.mac);
+    const sum = (key: 'chestExtrusionNum' | 'fillLight', last: number) =>
+      history.filter((day) => day.day <= last).reduce((total, day) => total + day[key], 0);
+    await expect(page.getByTestId('corrector-rows')).toContainText(`${sum('chestExtrusionNum', 7)}次`, { timeout: 30000 });
+    await expect(page.getByTestId('corrector-rows')).toContainText(`${sum('chestExtrusionNum', 30)}次`);
+    const charts = page.getByTestId('corrector-charts');
+    await expect(charts.locator('figure').nth(0)).toContainText('近7天胸部挤压频率（单位：次）');
+    await expect(charts.locator('figure').nth(0).locator('.area-chart__summary')).toContainText('设备数据');
+    const points = async (index: number) =>
+      ((await charts.locator('.area-chart__summary').nth(index).textContent()) ?? '').split('；')[1]?.split('，').length;
+    expect([await points(0), await points(1)]).toEqual([7, 15]);
+    await page.getByTestId('corrector-analysis-fill').click();
+    await expect(page.getByTestId('corrector-analysis-fill')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('corrector-rows')).toContainText(`${(sum('fillLight', 7) / 60).toFixed(2)}小时`);
+    await expectAccessible(page);
+
+    await page.getByTestId('corrector-cell-3').click();
+    await expect(page.getByTestId('corrector-brightness')).toHaveText('60%');
+    await expect(page.getByTestId('corrector-cell-3')).toHaveAttribute('aria-pressed', 'true');
+    expect(lab.correctors.received(spareCorrector!.mac).at(-1)?.replaceAll(' ', '').toUpperCase()).toBe('AA55020103FB');
+
+    // clearing: the corrector's days and the server's totals go to 0
+    await page.getByTestId('corrector-menu').click();
+    await expect(page.getByTestId('corrector-menu-overlay')).toBeVisible();
+    await expectAccessible(page);
+    await page.getByTestId('corrector-menu-clear').click();
+    await expect(page.getByTestId('corrector-clear-dialog')).toContainText('是否清空数据，此操作不可逆转！');
+    await expectAccessible(page);
+    await page.getByTestId('corrector-clear-confirm').click();
+    await expect(page.getByTestId('corrector-clear-dialog')).toBeHidden();
+    await expect(toast(page)).toContainText('数据清除成功', { timeout: 5000 });
+    await expect(page.getByTestId('corrector-rows')).toContainText('0.00小时');
+
+    // the profile: a bad height is refused, a good one saved
+    await page.getByTestId('corrector-menu').click();
+    await page.getByTestId('corrector-menu-profile').click();
+    const form = page.getByTestId('corrector-profile-dialog');
+    await expect(form).toBeVisible();
+    await expect(form.getByPlaceholder('姓名')).toHaveValue('小华');
+    await expectAccessible(page);
+    // without a photo the form stops at its first check
+    await page.getByTestId('corrector-profile-submit').click();
+    await expect(toast(page)).toContainText('请上传头像照片');
+    await expect(toast(page)).toBeHidden();
+    lab.setImagePick('picture');
+    await page.getByTestId('corrector-profile-photo').click();
+    await expect(page.getByTestId('corrector-profile-photo').locator('img')).toHaveAttribute('src', /^http:\/\/127\./);
+    await form.getByPlaceholder('身高CM').fill('300');
+    await page.getByTestId('corrector-profile-submit').click();
+    await expect(toast(page)).toContainText('身高输入有误');
+    await form.getByPlaceholder('身高CM').fill('125');
+    await form.getByPlaceholder('姓名').fill('小华华');
+    await page.getByTestId('corrector-profile-boy').click();
+    await page.getByTestId('corrector-profile-submit').click();
+    await expect(form).toBeHidden();
+    await expect(page.getByTestId('corrector-title')).toHaveText('小华华的矫正器');
+    await expect(page.getByTestId('corrector-child')).toHaveText('一个7岁的小男孩');
+
+    // deleting lands on home without the corrector
+    await page.getByTestId('corrector-menu').click();
+    await page.getByTestId('corrector-menu-delete').click();
+    await expect(page.getByTestId('corrector-delete-dialog')).toContainText('此操作将删除绑定的设备并清空数据，是否删除!');
+    await page.getByTestId('corrector-delete-confirm').click();
+    await expect(page.getByTestId('home-user-line')).toBeVisible({ timeout: 5000 });
+    await expect(page.getByTestId('home-tile').filter({ hasText: '小华' })).toHaveCount(0);
+  });
+
+  test('without a link a level cell writes nothing and says so', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await app.signInWithPassword();
+    await page.locator('[data-testid="home-tile"][data-kind="corrector"]').first().getByTestId('home-tile-photo').click();
+    await expect(page.getByTestId('corrector-title')).toHaveText(`${ownCorrector!.binding.childName}的矫正器`);
+    await page.getByTestId('corrector-cell-2').click();
+    await expect(dialog(page)).toContainText('未连接蓝牙，请连接蓝牙后重试!');
+  });
+});
