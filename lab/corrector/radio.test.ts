@@ -48,6 +48,23 @@ describe('simulated radio', () => {
     expect(await second).toMatchObject({ ok: true, value: expect.arrayContaining([expect.objectContaining({ uuid: correctorUuids.write })]) });
   });
 
+  it('keeps one queue per device: a hanging connect holds up no other corrector', async () => {
+    vi.useFakeTimers();
+    const { call, radio: r, corrector } = setUp({ latencyMs: 10 });
+    const other = createCorrector({ mac: 'C8:47:8C:00:00:02', deviceId: 'PK2', batteryPercent: 50 });
+    r.add(other);
+    await call('ble.openAdapter');
+    corrector.setInRange(false);
+    let hanging: BleResult<unknown> | undefined;
+    void call('ble.connect', { deviceId: seed.mac, timeoutMs: 10000 }).then((a) => (hanging = a));
+    const services = call('ble.connect', { deviceId: other.mac }).then(() => call('ble.services', { deviceId: other.mac }));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await services).toMatchObject({ ok: true });
+    expect(hanging).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(hanging).toMatchObject({ ok: false, errCode: bleErrors.timeout });
+  });
+
   it('reports advertising devices while discovering, and not the connected one', async () => {
     vi.useFakeTimers();
     const { call, events } = setUp({ advertisingIntervalMs: 100 });

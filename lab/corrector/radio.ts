@@ -1,8 +1,8 @@
 // A simulated BLE radio in the lab's Node process: the phone's central side
 // (adapter, discovery, connections, GATT) with simulated peripherals on the air.
 // The bridge hands it the app's `ble.*` requests and pushes its events on.
-// As on a real stack, GATT operations run one at a time: each waits in a
-// queue for the one before it, then takes the radio latency.
+// As on a real stack, GATT operations on a device run one at a time: each
+// waits in that device's queue for the one before it, then takes the latency.
 
 import type { BleAdapterState, BleCharacteristic, BleResult, BleService } from '../../src/platform/ports';
 import { fromBase64, toBase64, type BridgeEvent, type BridgeEvents } from '../../src/platform/lab/protocol';
@@ -140,15 +140,19 @@ export function createRadio(options: RadioOptions = {}): Radio {
 
   // ---------------------------------------------------------------- the GATT queue
 
-  let queue: Promise<unknown> = Promise.resolve();
-  /** One operation at a time: it starts when the one before has answered, then takes the latency. */
-  function gatt<T>(run: () => Promise<BleResult<T>> | BleResult<T>): Promise<BleResult<T>> {
-    const turn = queue.then(async () => {
+  // a queue per device, as a phone keeps one GATT client per peripheral
+  const queues = new Map<string, Promise<unknown>>();
+  /** One operation at a time on a device: it starts when the one before has answered, then takes the latency. */
+  function gatt<T>(deviceId: string, run: () => Promise<BleResult<T>> | BleResult<T>): Promise<BleResult<T>> {
+    const turn = (queues.get(deviceId) ?? Promise.resolve()).then(async () => {
       if (latencyMs > 0) await wait(latencyMs);
       if (closed) return fail(bleErrors.notAvailable, 'adapter closed');
       return run();
     });
-    queue = turn.catch(() => undefined);
+    const settled = turn.catch(() => undefined);
+    queues.set(deviceId, settled);
+    // the map keeps only queues with something in them
+    void settled.then(() => queues.get(deviceId) === settled && queues.delete(deviceId));
     return turn;
   }
 
@@ -262,7 +266,7 @@ export function createRadio(options: RadioOptions = {}): Radio {
       const peripheral = peripherals.get(deviceId);
       if (!peripheral) return fail(bleErrors.noDevice, 'createBLEConnection:fail no device');
       const timeoutMs = typeof a.timeoutMs === 'number' && a.timeoutMs > 0 ? a.timeoutMs : defaultConnectTimeoutMs;
-      return gatt(async () => {
+      return gatt(deviceId, async () => {
         if (links.has(deviceId)) return ok(undefined);
         if (!peripheral.connectable()) {
           // nobody answers: the attempt waits out its time-out
@@ -278,7 +282,7 @@ export function createRadio(options: RadioOptions = {}): Radio {
     },
     'ble.disconnect': (a) => {
       const deviceId = text(a.deviceId);
-      return gatt(() => {
+      return gatt(deviceId, () => {
         if (!links.has(deviceId)) return fail(bleErrors.noConnection, 'closeBLEConnection:fail no connection');
         endLink(deviceId);
         return ok(undefined);
@@ -286,7 +290,7 @@ export function createRadio(options: RadioOptions = {}): Radio {
     },
     'ble.services': (a) => {
       const deviceId = text(a.deviceId);
-      return gatt(() => {
+      return gatt(deviceId, () => {
         const peripheral = connectedPeripheral(deviceId);
         if (!peripheral) return fail(bleErrors.noConnection, 'getBLEDeviceServices:fail no connection');
         return ok(peripheral.services().map((s): BleService => ({ uuid: s.uuid, isPrimary: s.isPrimary })));
@@ -295,7 +299,7 @@ export function createRadio(options: RadioOptions = {}): Radio {
     'ble.characteristics': (a) => {
       const deviceId = text(a.deviceId);
       const serviceId = text(a.serviceId);
-      return gatt(() => {
+      return gatt(deviceId, () => {
         const peripheral = connectedPeripheral(deviceId);
         if (!peripheral) return fail(bleErrors.noConnection, 'getBLEDeviceCharacteristics:fail no connection');
         const service = peripheral.services().find((s) => sameUuid(s.uuid, serviceId));
@@ -308,7 +312,7 @@ export function createRadio(options: RadioOptions = {}): Radio {
       const serviceId = text(a.serviceId);
       const characteristicId = text(a.characteristicId);
       const enabled = a.enabled === true;
-      return gatt(() => {
+      return gatt(deviceId, () => {
         const peripheral = connectedPeripheral(deviceId);
         const link = links.get(deviceId);
         if (!peripheral || !link) return fail(bleErrors.noConnection, 'notifyBLECharacteristicValueChange:fail no connection');
@@ -328,7 +332,7 @@ export function createRadio(options: RadioOptions = {}): Radio {
       const serviceId = text(a.serviceId);
       const characteristicId = text(a.characteristicId);
       const value = fromBase64(text(a.value));
-      return gatt(() => {
+      return gatt(deviceId, () => {
         const peripheral = connectedPeripheral(deviceId);
         if (!peripheral) return fail(bleErrors.noConnection, 'writeBLECharacteristicValue:fail no connection');
         if (!value || value.length === 0) return fail(bleErrors.invalidData, 'writeBLECharacteristicValue:fail invalid data');
