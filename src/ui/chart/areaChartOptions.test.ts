@@ -68,6 +68,13 @@ describe('areaChartOptions', () => {
     expect(chart.xLabels()).toEqual(['1', '2', '今天']);
   });
 
+  it('gives columns half a day either side and a solid fill', () => {
+    const chart = options({ ...week, kind: 'column' });
+    expect(chart.range('x')).toEqual([-0.5, 6.5]);
+    const series = chart.built.series[1] as uPlot.Series;
+    expect((series.fill as (self: uPlot, index: number) => unknown)(u, 1)).toBe(colours.line);
+  });
+
   it('keeps a scale for an empty chart', () => {
     const chart = options({ categories: [], name: week.name, data: [], max: 5 });
     expect(chart.range('x')).toEqual([0, 1]);

@@ -9,6 +9,8 @@ export interface AreaChartProps {
   data: readonly number[];
   /** the y axis's upper bound */
   max: number;
+  /** 'column': one bar per value instead of the curve; fixed when the chart is drawn */
+  kind?: 'area' | 'column';
 }
 
 export interface PlotSize {
@@ -96,7 +98,11 @@ export function areaChartOptions(
     legend: { show: false },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     scales: {
-      x: { time: false, range: () => [0, Math.max(1, current().data.length - 1)] },
+      // columns need half a step either side so the first and last bars are whole
+      x: {
+        time: false,
+        range: () => (current().kind === 'column' ? [-0.5, Math.max(0.5, current().data.length - 0.5)] : [0, Math.max(1, current().data.length - 1)]),
+      },
       y: { range: () => [0, yAxisTop(current().max)] },
     },
     axes: [
@@ -122,7 +128,7 @@ export function areaChartOptions(
         label: current().name,
         stroke: colours.line,
         width: 2,
-        fill: (u) => gradient(u, colours),
+        fill: (u) => (current().kind === 'column' ? colours.line : gradient(u, colours)),
         points: { show: false },
         paths: smooth,
       },

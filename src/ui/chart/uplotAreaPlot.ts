@@ -28,9 +28,9 @@ function coloursOf(box: HTMLElement): ChartColours {
 
 export function createAreaPlot(box: HTMLElement, first: AreaChartProps, size: PlotSize): AreaPlot {
   let current = first;
-  const smooth = uPlot.paths.spline?.();
-  if (!smooth) throw new Error('uPlot has no spline paths');
-  const plot = new uPlot(areaChartOptions(() => current, size, coloursOf(box), smooth), plotData(first), box);
+  const paths = first.kind === 'column' ? uPlot.paths.bars?.({ size: [0.6, 28] }) : uPlot.paths.spline?.();
+  if (!paths) throw new Error('uPlot has no such paths');
+  const plot = new uPlot(areaChartOptions(() => current, size, coloursOf(box), paths), plotData(first), box);
   return {
     update(next) {
       current = next;

@@ -10,6 +10,7 @@ export interface ChartSeries {
   data: number[];
   /** the value axis's upper bound */
   max: number;
+  kind: 'area' | 'column';
 }
 
 export type Analysis = 'chest' | 'chin' | 'fill';
@@ -37,7 +38,14 @@ export const todayLabel = '今天';
 export const deviceDataLabel = '设备数据';
 
 export function initialCharts(): CorrectorCharts {
-  const series = (key: keyof CorrectorCharts): ChartSeries => ({ name: chartNames[key], categories: [], data: [], max: initialMax });
+  const series = (key: keyof CorrectorCharts): ChartSeries => ({
+    name: chartNames[key],
+    categories: [],
+    data: [],
+    max: initialMax,
+    // the chest squeezes are columns, the other two analyses areas
+    kind: key.startsWith('chest') ? 'column' : 'area',
+  });
   return {
     chest7: series('chest7'),
     chest30: series('chest30'),
