@@ -12,6 +12,7 @@ import { measureFirstScreen, type FirstScreen } from './first-screen';
 import { homeSection } from './home-section';
 import { onboardingSection } from './onboarding';
 import { parserSection } from './parser';
+import { correctorSyncSection } from './corrector-sync';
 import { photoDaySection } from './photo-day';
 import { builtAppDir, loadStartLab, type Lab } from './lab-handle';
 import type { ReadyCondition } from './page-probe';
@@ -173,6 +174,8 @@ async function main(): Promise<void> {
     console.log(`\n${report.join('\n\n')}\n`);
     console.log(`${await chartChunkSection(lab ? builtAppDir(lab, repoRoot) : null, app?.jsFiles ?? [])}\n`);
     console.log(`${parserSection({ batchSize: 1_000_000, batches: runs })}\n`);
+    log(`reading a corrector's 30 days over the lab radio, median of ${Math.min(runs, 3)}`);
+    console.log(`${await correctorSyncSection({ runs: Math.min(runs, 3), timeoutMs: 60_000, log })}\n`);
 
     if (lab && targets[1]) {
       log(`timing sign-in to home, median of ${runs}`);
