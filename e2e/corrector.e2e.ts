@@ -7,12 +7,13 @@ const [ownCorrector, spareCorrector] = seedCorrectors;
  * A corrector record of the demo parent's own for the spare simulated corrector, so deleting it
  * leaves the seeded world as the other journeys know it.
  */
-function addJourneyCorrector(app: App): number {
+function addJourneyCorrector(app: App, deviceId: string): { id: number; userId: number } {
   const devices = app.lab.server.store.devices;
   const own = devices.correctorByDeviceKey(ownCorrector!.deviceId);
   if (own === null) throw new Error('the seeded corrector is missing');
-  const added = devices.addCorrector(Number(own.userId), {
-    deviceId: 'PK2024JOURNEY',
+  const userId = Number(own.userId);
+  const added = devices.addCorrector(userId, {
+    deviceId,
     name: spareCorrector!.name,
     mac: spareCorrector!.mac,
     batteryPercent: 100,
@@ -21,14 +22,14 @@ function addJourneyCorrector(app: App): number {
     childAge: 7,
     childHeight: 120,
   });
-  return Number(added.id);
+  return { id: Number(added.id), userId };
 }
 
 test.describe('corrector page', () => {
   test('connects, reads and charts the 30 days, sets level 3, clears, edits the profile and deletes the corrector', async ({ app }) => {
     test.setTimeout(120000);
     const { page, lab } = app;
-    addJourneyCorrector(app);
+    addJourneyCorrector(app, 'PK2024JOURNEY1');
     await app.open();
     await app.signInWithPassword();
     await page.getByTestId('home-tile').filter({ hasText: '小华' }).first().getByTestId('home-tile-photo').click();
@@ -120,5 +121,43 @@ test.describe('corrector page', () => {
     await expect(page.getByTestId('corrector-title')).toHaveText(`${ownCorrector!.binding.childName}的矫正器`);
     await page.getByTestId('corrector-cell-2').click();
     await expect(dialog(page)).toContainText('未连接蓝牙，请连接蓝牙后重试!');
+  });
+
+  test('a link dropped at day 12 keeps the days read, says so, and the next connect reads all 30 once', async ({ app }) => {
+    test.setTimeout(120000);
+    const { page, lab } = app;
+    const mac = spareCorrector!.mac;
+    const history = Array.from({ length: 30 }, (_, i) => ({ day: i + 1, fillLight: 10 + i, jawExtrusionNum: 2, chestExtrusionNum: i % 4 }));
+    lab.correctors.setHistory(mac, history);
+    lab.correctors.dropLinkAt(mac, 12, 'fillLight');
+    const record = addJourneyCorrector(app, 'PK2024JOURNEY2');
+    try {
+      await app.open();
+      await app.signInWithPassword();
+      await page.getByTestId('home-tile').filter({ hasText: '小华' }).first().getByTestId('home-tile-photo').click();
+      await page.getByTestId('corrector-link').click();
+      await expect(dialog(page)).toContainText('蓝牙连接已断开，设备数据同步未完成，已读取的数据已保存，请重新连接蓝牙', { timeout: 20000 });
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await expect(toast(page)).toBeHidden();
+      await expect(page.getByTestId('corrector-link')).toHaveText('连接蓝牙');
+      // the twelve fill-light days read are on the server: 7 of them in the week's figure
+      await page.getByTestId('corrector-analysis-fill').click();
+      const weekHours = (history.slice(0, 7).reduce((sum, day) => sum + day.fillLight, 0) / 60).toFixed(2);
+      await expect(page.getByTestId('corrector-rows')).toContainText(`${weekHours}小时`, { timeout: 10000 });
+
+      // the link takes a new attempt only once the last one is 5 s old
+      await page.waitForTimeout(5000);
+      await page.getByTestId('corrector-link').click();
+      await expect(page.getByTestId('corrector-link')).toHaveText('断开蓝牙', { timeout: 20000 });
+      const monthHours = (history.reduce((sum, day) => sum + day.fillLight, 0) / 60).toFixed(2);
+      const monthChest = history.reduce((sum, day) => sum + day.chestExtrusionNum, 0);
+      await expect(page.getByTestId('corrector-rows')).toContainText(`${monthHours}小时`, { timeout: 30000 });
+      await page.getByTestId('corrector-analysis-chest').click();
+      await expect(page.getByTestId('corrector-rows')).toContainText(`${monthChest}次`);
+      const stored = lab.server.store.feedbackDays.history(record.id).totals;
+      expect([stored.thirtyDayFillLight, stored.thirtyDayChestNum]).toEqual([history.reduce((sum, day) => sum + day.fillLight, 0), monthChest]);
+    } finally {
+      lab.server.store.devices.deleteCorrector(record.id, record.userId);
+    }
   });
 });
