@@ -159,6 +159,25 @@ describe('corrector page', () => {
     expect([screen.state.showEditUserInfo, screen.state.showMenu]).toEqual([false, false]);
   });
 
+  it('a photo picked and uploaded goes into the working copy; a cancelled pick changes nothing', async () => {
+    const { screen, fakes } = setup();
+    fakes.http.handleUpload(() => ok({ uploadedUrl: 'http://127.0.0.1:8390/files/n.jpg', fileGuid: 'g-new' }));
+    screen.onLoad({ id: '5' });
+    await settle();
+    screen.showEditUserInfo();
+    fakes.imagePicker.next = null;
+    await screen.uploadPhoto();
+    expect(screen.edit.childPicFileGuid).toBe('');
+    fakes.imagePicker.next = '/tmp/n.jpg';
+    await screen.uploadPhoto();
+    expect(screen.edit).toMatchObject({
+      fileUrl: 'http://127.0.0.1:8390/files/n.jpg',
+      childPicFileOssLink: 'http://127.0.0.1:8390/files/n.jpg',
+      childPicFileGuid: 'g-new',
+    });
+    expect(screen.shown.photo).toBe('http://127.0.0.1:8390/files/p.jpg');
+  });
+
   it('"取消" in the clear and delete dialogs closes the dialog and the menu', () => {
     const { screen } = setup();
     for (const [open, cancel, flag] of [
