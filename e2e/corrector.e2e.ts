@@ -108,6 +108,7 @@ test.describe('corrector page', () => {
     await page.getByTestId('corrector-menu').click();
     await page.getByTestId('corrector-menu-delete').click();
     await expect(page.getByTestId('corrector-delete-dialog')).toContainText('此操作将删除绑定的设备并清空数据，是否删除!');
+    await expectAccessible(page);
     await page.getByTestId('corrector-delete-confirm').click();
     await expect(page.getByTestId('home-user-line')).toBeVisible({ timeout: 5000 });
     await expect(page.getByTestId('home-tile').filter({ hasText: '小华' })).toHaveCount(0);
