@@ -9,9 +9,9 @@ import { createCorrectorLink } from '../src/corrector/link';
 import { createTavprotocolParse } from '../src/corrector/parse';
 import { createFakes } from '../src/platform/fake';
 import { createLabBle } from '../src/platform/lab/ble';
-import type { BridgeClient } from '../src/platform/lab/bridge';
 import type { Ports } from '../src/platform/ports';
-import { startCorrectorLab, type CorrectorLab } from '../lab/corrector';
+import { startCorrectorLab } from '../lab/corrector';
+import { inProcessBridge } from '../lab/corrector/inProcess';
 import { reasonOf } from './reason';
 import { spreadOf } from './stats';
 import { formatTable, milliseconds } from './table';
@@ -19,17 +19,6 @@ import { formatTable, milliseconds } from './table';
 const mac = 'C8:47:8C:00:00:01';
 /** the link's own waits (500 + 500 + 1000 + 1000 + 1000), the history query at 1 100 ms, the squeezes 1 500 ms after day 30 */
 export const fixedSyncDelaysMs = 500 + 500 + 1000 + 1000 + 1000 + 1100 + 1500;
-
-/** The bridge's socket left out: the app's requests go straight to the radio, its events straight back. */
-function inProcess(radio: CorrectorLab['radio']): BridgeClient {
-  return {
-    request: (op, args) => radio.handle(op, args) as never,
-    on: (event, listener) => radio.onEvent((name, data) => name === event && listener(data as never)),
-    opened: Promise.resolve(),
-    isConnected: () => true,
-    close: () => undefined,
-  };
-}
 
 /** One read-out: ms from connect to the 30th squeeze record; rejects after `timeoutMs`. */
 async function timeOneSync(timeoutMs: number): Promise<number> {
@@ -41,7 +30,7 @@ async function timeOneSync(timeoutMs: number): Promise<number> {
   let link: ReturnType<typeof createCorrectorLink> | undefined;
   try {
     const { screens, ...rest } = createFakes();
-    const ports: Ports = { ...rest, ble: createLabBle(inProcess(lab.radio)) };
+    const ports: Ports = { ...rest, ble: createLabBle(inProcessBridge(lab.radio)) };
     const ctx = createAppContext({ ports, config: defaults, screens });
     const log = (): void => undefined;
     const opentavcell = createOpentavcell(ctx, () => (link ? link.target() : { connectState: false, connectedDeviceId: '', write: { serviceId: '', characteristicId: '' } }), log);

@@ -9,10 +9,10 @@ import { createCorrectorLink } from '../../src/corrector/link';
 import { createTavprotocolParse } from '../../src/corrector/parse';
 import { createFakes } from '../../src/platform/fake';
 import { createLabBle } from '../../src/platform/lab/ble';
-import type { BridgeClient } from '../../src/platform/lab/bridge';
 import type { Ports } from '../../src/platform/ports';
 import { correctorUuids } from './corrector';
 import { startCorrectorLab, type CorrectorLab, type DayRecord } from './index';
+import { inProcessBridge } from './inProcess';
 
 const mac = 'C8:47:8C:00:00:01';
 let lab: CorrectorLab | undefined;
@@ -27,17 +27,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The bridge's socket left out: requests go straight to the radio, its events straight back. */
-function inProcess(radio: CorrectorLab['radio']): BridgeClient {
-  return {
-    request: (op, args) => radio.handle(op, args) as never,
-    on: (event, listener) => radio.onEvent((name, data) => name === event && listener(data as never)),
-    opened: Promise.resolve(),
-    isConnected: () => true,
-    close: () => undefined,
-  };
-}
-
 function phoneWithCorrector() {
   lab = startCorrectorLab([{ deviceId: 'PK2024000001', name: 'PELK-C1', mac, batteryPercent: 80, binding: { parent: 0, childName: '小明', childGender: 1, childAge: 8, childHeight: 128 } }], {
     latencyMs: 0,
@@ -45,7 +34,7 @@ function phoneWithCorrector() {
   });
   const fakes = createFakes();
   const { screens, ...rest } = fakes;
-  const ports: Ports = { ...rest, ble: createLabBle(inProcess(lab.radio)) };
+  const ports: Ports = { ...rest, ble: createLabBle(inProcessBridge(lab.radio)) };
   const ctx = createAppContext({ ports, config: defaults, screens });
   const fillLight: DayRecord[] = [];
   const squeeze: DayRecord[] = [];
