@@ -13,8 +13,10 @@ export interface ParserOptions {
 
 const frame = (type: number, ...fields: number[]): number[] => {
   const bytes = [0x55, 0xaa, type, ...fields];
-  while (bytes.length < 9) bytes.push(0);
-  return bytes.slice(0, 9);
+  while (bytes.length < 8) bytes.push(0);
+  const head = bytes.slice(0, 8);
+  // the byte that brings the frame's sum to a multiple of 256
+  return [...head, (256 - (head.reduce((sum, byte) => sum + byte, 0) % 256)) % 256];
 };
 
 /**

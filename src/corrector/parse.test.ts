@@ -6,6 +6,17 @@ import type { CorrectorReportHandlers, OperationStatus } from './reports';
 /** Bytes from a hex text: "55 AA 03 ..." */
 const bytes = (text: string): Uint8Array => Uint8Array.from(text.trim().split(/\s+/).filter(Boolean), (pair) => parseInt(pair, 16));
 
+/** The same, with byte 8 of every nine-byte frame made the checksum a corrector writes there. */
+const framed = (text: string): Uint8Array => {
+  const b = bytes(text);
+  for (let start = 0; start + 9 <= b.length; start += 9) {
+    let sum = 0;
+    for (let i = start; i < start + 8; i += 1) sum += b[i] as number;
+    b[start + 8] = (256 - (sum % 256)) % 256;
+  }
+  return b;
+};
+
 const propertyRuns = 100_000;
 
 describe('readNotification', () => {
@@ -18,12 +29,19 @@ describe('readNotification', () => {
     ['55 AA 20 05 00 07 01 00 00', { kind: 'squeezeDay', day: 5, jawExtrusionNum: 7, chestExtrusionNum: 256 }],
     ['55 AA 40 00 FF FF 00 00 00', { kind: 'fillLightChange', fillLight: 65535 }],
     ['55 AA 50 00 00 03 00 04 00', { kind: 'squeezeChange', jawExtrusionNum: 3, chestExtrusionNum: 4 }],
-    // bytes past the first frame of a notification that is no pair are not read
-    ['55 AA 10 02 00 0A 00 00 00 55 AA 10 03', { kind: 'fillLightDay', day: 2, fillLight: 10 }],
-    // length and checksum bytes are not examined
-    ['55 AA 10 02 00 0A 00 00 77', { kind: 'fillLightDay', day: 2, fillLight: 10 }],
   ])('%s', (frame, report) => {
-    expect(readNotification(bytes(frame))).toEqual(report);
+    expect(readNotification(framed(frame))).toEqual(report);
+  });
+
+  // cut or garbled on the way: never applied
+  it.each([
+    ['a wrong checksum', '55 AA 10 02 00 0A 00 00 77'],
+    ['a length between a frame and a pair', '55 AA 10 02 00 0A 00 00 D7 55 AA 10 03'],
+    ['a length past a pair', '55 AA 10 02 00 0A 00 00 D7 55 AA 10 03 00 0B 00 00 D5 00'],
+    ['a pair whose second frame is garbled', '55 AA 50 00 00 09 00 09 A0  55 AA 03 B5 01 03 00 00 00'],
+  ])('%s is no corrector frame', (_what, notification) => {
+    const b = bytes(notification);
+    expect(readNotification(b)).toEqual({ kind: 'unrecognised', hex: Array.from(b, (x) => `0x${x.toString(16).padStart(2, '0')} `).join('') });
   });
 
   describe('pairs of frames', () => {
@@ -41,7 +59,7 @@ describe('readNotification', () => {
       // any other first frame: read as a single frame
       ['55 AA 10 03 00 06 00 00 00  55 AA 10 04 00 07 00 00 00', { kind: 'fillLightDay', day: 3, fillLight: 6 }],
     ])('%s', (pair, report) => {
-      expect(readNotification(bytes(pair))).toEqual(report);
+      expect(readNotification(framed(pair))).toEqual(report);
     });
   });
 
@@ -55,7 +73,7 @@ describe('readNotification', () => {
   });
 
   it.each(['55 AA 07 00 00 00 00 00 00', '55 AA 00 FF FF FF FF FF FF', '55 AA 30 01 00 00 00 00 00'])('%s is a frame the app does not read', (frame) => {
-    expect(readNotification(bytes(frame))).toEqual({ kind: 'ignored' });
+    expect(readNotification(framed(frame))).toEqual({ kind: 'ignored' });
   });
 
   it('reads anything without throwing', () => {
@@ -127,14 +145,14 @@ describe('tavprotocolParse', () => {
     ['55 AA 50 00 00 04 00 05 00', ['squeezeChange', { jawExtrusionNum: 4, chestExtrusionNum: 5 }]],
   ])('%s goes to its one handler', (frame, call) => {
     const { parse, calls, logs } = parser();
-    parse(bytes(frame));
+    parse(framed(frame));
     expect(calls).toEqual([call]);
     expect(logs).toEqual([]);
   });
 
   it('keeps the held battery percentage when the new one is within 2', () => {
     const { parse, calls } = parser(49);
-    parse(bytes('55 AA 03 B5 01 03 00 00 00'));
+    parse(framed('55 AA 03 B5 01 03 00 00 00'));
     expect(calls).toEqual([['basicInfo', { batteryPercent: 49, isOn: true, lightLevel: 3 }]]);
   });
 
@@ -147,7 +165,7 @@ describe('tavprotocolParse', () => {
 
   it('passes over a frame of another type without a word', () => {
     const { parse, calls, logs } = parser();
-    parse(bytes('55 AA 07 00 00 00 00 00 00'));
+    parse(framed('55 AA 07 00 00 00 00 00 00'));
     expect([calls, logs]).toEqual([[], []]);
   });
 
@@ -158,7 +176,14 @@ describe('tavprotocolParse', () => {
         const notification = framed ? Uint8Array.from([0x55, 0xaa, ...tail]) : tail;
         const [handled, logged] = [calls.length, logs.length];
         parse(notification);
-        const foreign = notification.length < 9 || notification[0] !== 0x55 || notification[1] !== 0xaa;
+        const sums = [0, 9].filter((start) => start < notification.length).map((start) => notification.slice(start, start + 9).reduce((a, x) => a + x, 0) % 256);
+        // short, foreign, of another length, or with a wrong checksum: logged and never applied
+        const foreign =
+          notification.length < 9 ||
+          notification[0] !== 0x55 ||
+          notification[1] !== 0xaa ||
+          (notification.length !== 9 && notification.length !== 18) ||
+          sums.some((sum) => sum !== 0);
         expect(logs.length - logged).toBe(foreign ? 1 : 0);
         expect(calls.length - handled).toBeLessThanOrEqual(foreign ? 0 : 1);
       }),
