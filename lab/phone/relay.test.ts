@@ -27,7 +27,8 @@ beforeAll(async () => {
         return;
       }
       if (req.url === '/redirect') {
-        res.writeHead(302, { location: 'http://10.0.0.1/' }).end();
+        // should the relay follow, the unspecified address keeps it on this machine
+        res.writeHead(302, { location: 'http://0.0.0.0:1/' }).end();
         return;
       }
       if (req.url === '/picture') {
@@ -96,9 +97,11 @@ describe('relayRequest', () => {
   });
 
   it.each([
-    ['http://10.0.0.1/', /not a loopback address/],
-    ['http://192.168.1.1:80/x.cgi', /not a loopback address/],
-    ['http://example.com/', /not a loopback address/],
+    // non-loopback destinations that could not leave the machine even if the gate let them through;
+    // the gate's own table (loopback.test.ts) covers the private and broadcast ranges without sending
+    ['http://0.0.0.0/', /not a loopback address/],
+    ['http://0.0.0.0:80/x.cgi', /not a loopback address/],
+    ['http://stand.invalid/', /not a loopback address/],
     ['file:///etc/passwd', /scheme file: not allowed/],
   ])('refuses %s without sending', async (url, reason) => {
     const outcome = await relayRequest({ url, method: 'GET' });

@@ -6,8 +6,9 @@ afterEach(() => relay?.closeAll());
 
 describe('UDP relay bounds', () => {
   it.each([
-    ['255.255.255.255', 10000, 1, /not a loopback address/],
-    ['10.0.0.1', 10000, 1, /not a loopback address/],
+    // a destination that stays on this machine even if the gate let it through; the gate's own
+    // table (loopback.test.ts) covers the broadcast and private ranges without sending
+    ['0.0.0.0', 10000, 1, /not a loopback address/],
     ['::1', 10000, 1, /IPv6 destination/],
     ['127.0.0.1', 0, 1, /bad port/],
     ['127.0.0.1', 70000, 1, /bad port/],
