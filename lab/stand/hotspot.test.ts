@@ -241,9 +241,9 @@ describe('the search over real UDP on loopback', () => {
   });
 
   it('fills a short UID with zero bytes and cuts nothing before byte 212', () => {
-    const reply = searchReply('10.1.2.3', 'SHORT');
+    const reply = searchReply('127.1.2.3', 'SHORT');
     expect(reply.length).toBe(replyLayout.bytes);
-    expect([...reply.subarray(57, 61)]).toEqual([10, 1, 2, 3]);
+    expect([...reply.subarray(57, 61)]).toEqual([127, 1, 2, 3]);
     expect(Buffer.from(reply.subarray(186, 212)).toString('latin1')).toBe('SHORT'.padEnd(26, '\0'));
   });
 });
