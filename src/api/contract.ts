@@ -288,6 +288,14 @@ export const endpoints = {
     query: object({ codeKeyPath: text }, ['codeKeyPath']),
   },
 
+  /** the corrector's command table; `result.items` is a list of `BleCmd` */
+  getBleCmds: {
+    method: 'GET',
+    path: '/api/services/app/BleCmds/GetBleCmds',
+    auth: 'bearer',
+    query: object({ codeKeyPath: text, maxResultCount: idText, skipCount: idText }, ['codeKeyPath']),
+  },
+
   // ---------------------------------------------------------- form service (reply: `FormServiceReply`)
   formDeviceInfoQuery: {
     method: 'POST',
@@ -306,6 +314,27 @@ export const endpoints = {
   formDeviceInfoUpdate: {
     method: 'POST',
     path: '/md_form_mobile/DeviceInfo/:pk',
+    auth: 'bearer',
+    body: object({ data: { type: 'object' } }, ['data']),
+  },
+  /** a corrector's record as the form service `BleDeviceInfo` keeps it; condition as for `DeviceInfo`, on `deviceid` */
+  formBleDeviceInfoQuery: {
+    method: 'POST',
+    path: '/md_form/BleDeviceInfo/query',
+    auth: 'bearer',
+    body: object(
+      {
+        limit: { type: 'integer', minimum: 1, maximum: 1000 },
+        page: { type: 'integer', minimum: 1 },
+        other_condition_express: { type: 'string', maxLength: 4096 },
+      },
+      ['limit', 'page', 'other_condition_express'],
+    ),
+  },
+  /** ":pk" is the record's `_default_pk`, percent-encoded */
+  formBleDeviceInfoUpdate: {
+    method: 'POST',
+    path: '/md_form_mobile/BleDeviceInfo/:pk',
     auth: 'bearer',
     body: object({ data: { type: 'object' } }, ['data']),
   },
@@ -444,6 +473,32 @@ export interface DeviceInfoForm {
   autoRecordReadingPostureTimeSpan: number;
   ipcam_uid: string;
   ipcam_ip: string | null;
+}
+
+/** One corrector command of the server's table: its name and the bytes to write, as hexadecimal text. */
+export interface BleCmd {
+  cmdTitle: string;
+  cmdAction: string;
+}
+
+/** A corrector as the form service `BleDeviceInfo` keeps it (snake-case child fields). */
+export interface BleDeviceInfoForm {
+  _default_pk: string;
+  /** the `BleDeviceInfo` id, for the add page's edit mode */
+  id: number;
+  deviceid: string;
+  title: string;
+  childName: string;
+  lightLevel: number;
+  batteryPercent: number;
+  is_on: boolean;
+  child_name: string;
+  child_gender: number;
+  child_height: number;
+  child_pic: string | null;
+  child_age: number;
+  /** the owner's user id */
+  owner: number;
 }
 
 export interface DeviceInfoByMac {

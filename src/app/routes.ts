@@ -12,9 +12,6 @@ export interface RouteEntry {
 export const loginRoute = paths.login;
 export const homeRoute = paths.home;
 
-// Routes whose screens are not built yet show what they were opened with.
-const placeholder = () => import('../pages/placeholder');
-
 export const routes: readonly RouteEntry[] = [
   { path: loginRoute, title: '登录', isQuit: true, load: () => import('../pages/login') },
   { path: paths.register, title: '注册', load: () => import('../pages/register') },
@@ -26,9 +23,9 @@ export const routes: readonly RouteEntry[] = [
   { path: paths.basicInfo, title: '我的_基本信息', load: () => import('../pages/mine/basicInfo') },
   { path: paths.privacy, title: '隐私政策', load: () => import('../pages/privacy') },
   { path: paths.protocol, title: '服务协议', load: () => import('../pages/privacy/protocol') },
-  { path: paths.bluetooth, title: '主页_蓝牙列表', load: placeholder },
-  { path: paths.bluetoothConnected, title: '主页_矫正器', load: placeholder },
-  { path: paths.addBluetooth, title: '主页_添加矫正器', load: placeholder },
+  { path: paths.bluetooth, title: '主页_蓝牙列表', load: () => import('../pages/home/bluetooth') },
+  { path: paths.bluetoothConnected, title: '主页_矫正器', load: () => import('../pages/home/bluetooth/bluetoothConnected') },
+  { path: paths.addBluetooth, title: '主页_添加矫正器', load: () => import('../pages/home/bluetooth/addBluetooth') },
   { path: paths.readDevice, title: '阅读架界面', load: () => import('../pages/home/readDevice2') },
   { path: paths.orthotics, title: '矫正器界面', load: () => import('../pages/home/Orthotics') },
   { path: paths.accountManager, title: '账户管理', load: () => import('../pages/home/accountManager') },
