@@ -1,0 +1,84 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { readCommandTable, statusCommand } from './commands';
+
+const table = (items: unknown) => ({ success: true, result: { items, totalCount: Array.isArray(items) ? items.length : 0 }, error: null });
+const cmd = (cmdTitle: unknown, cmdAction: unknown) => ({ cmdTitle, cmdAction });
+
+describe('command table', () => {
+  it('fills the level slots from lightOn0 to lightOn4 and the named slots; lightOn5 is no level', () => {
+    const slots = readCommandTable(
+      table([
+        cmd('lightOn0', 'aa55020101fd'),
+        cmd('lightOn4', 'aa55020105f9'),
+        cmd('lightOn5', 'aa55020106f8'),
+        cmd('lightOff', 'aa55020100fe'),
+        cmd('lightFre', 'aa55100101ef'),
+        cmd('extrusionFre', 'aa55200101df'),
+        cmd('statusDevice', 'aa550304'),
+        cmd('clearData', 'aa55300101cf'),
+      ]),
+    );
+    expect(slots).toEqual({
+      levels: ['aa55020101fd', null, null, null, 'aa55020105f9'],
+      lightOff: 'aa55020100fe',
+      lightFre: 'aa55100101ef',
+      extrusionFre: 'aa55200101df',
+      statusDevice: 'aa550304',
+      clearData: 'aa55300101cf',
+    });
+  });
+
+  it('keeps the first of a level and the last of any other title', () => {
+    const slots = readCommandTable(table([cmd('lightOn1', 'aa01'), cmd('lightOn1', 'aa02'), cmd('lightOff', 'bb01'), cmd('lightOff', 'bb02')]));
+    expect([slots?.levels[1], slots?.lightOff]).toEqual(['aa01', 'bb02']);
+  });
+
+  it.each([
+    ['an empty action', ''],
+    ['an odd action', 'aa5'],
+    ['an action with other characters', 'aa 55'],
+    ['an action that is not text', 170],
+  ])('an entry with %s fills no slot, and a later good one still does', (_, action) => {
+    const slots = readCommandTable(table([cmd('lightOn2', action), cmd('clearData', action), cmd('lightOn2', 'aa55020103fb')]));
+    expect([slots?.levels[2], slots?.clearData]).toEqual(['aa55020103fb', null]);
+  });
+
+  it('an entry whose title is not text, or that is no record, fills nothing', () => {
+    expect(readCommandTable(table([cmd(['lightOff'], 'aa'), null, 'lightOff', cmd('LIGHTOFF', 'aa'), cmd(' lightOn0', 'aa')]))).toEqual(
+      readCommandTable(table([])),
+    );
+  });
+
+  it.each([['no result', { success: true }], ['no items', { result: {} }], ['items not a list', { result: { items: {} } }], ['text', 'oops'], ['null', null]])(
+    'a reply with %s has no table',
+    (_, body) => {
+      expect(readCommandTable(body)).toBeNull();
+    },
+  );
+
+  it('reads any reply without throwing', () => {
+    fc.assert(
+      fc.property(fc.anything(), fc.array(fc.record({ cmdTitle: fc.oneof(fc.string(), fc.constantFrom('lightOn0', 'lightOff', 'statusDevice')), cmdAction: fc.anything() })), (body, items) => {
+        readCommandTable(body);
+        const slots = readCommandTable(table(items));
+        for (const action of [...(slots?.levels ?? []), slots?.lightOff, slots?.statusDevice]) if (action != null) expect(action).toMatch(/^(?:[0-9a-f]{2})+$/i);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('status command', () => {
+  it('appends the time in whole seconds and a checksum that makes the sum a multiple of 256', () => {
+    const epochMs = 0x6765_4321 * 1000 + 999;
+    const frame = statusCommand('AA557604', epochMs);
+    expect([...frame.slice(0, 8)]).toEqual([0xaa, 0x55, 0x76, 0x04, 0x67, 0x65, 0x43, 0x21]);
+    expect(frame).toHaveLength(9);
+    expect(frame.reduce((total, byte) => total + byte, 0) % 256).toBe(0);
+  });
+
+  it('writes the seconds as eight digits, leading zeros kept', () => {
+    expect([...statusCommand('aa550304', 5000)]).toEqual([0xaa, 0x55, 0x03, 0x04, 0, 0, 0, 5, (256 - ((0xaa + 0x55 + 3 + 4 + 5) % 256)) % 256]);
+  });
+});
