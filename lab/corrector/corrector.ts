@@ -214,6 +214,11 @@ export function createCorrector(seed: Pick<SeedCorrector, 'mac' | 'deviceId' | '
     }
   }
 
+  function setClock(data: Uint8Array): void {
+    syncedAt = (((data[0]! << 24) >>> 0) + (data[1]! << 16) + (data[2]! << 8) + data[3]!) * 1000;
+    log(`clock set to ${new Date(syncedAt).toISOString()}`);
+  }
+
   function answer(frame: Uint8Array): void {
     receivedFrames.push(hex(frame));
     if (receivedFrames.length > 100) receivedFrames.splice(0, receivedFrames.length - 100);
@@ -234,10 +239,12 @@ export function createCorrector(seed: Pick<SeedCorrector, 'mac' | 'deviceId' | '
       }
       case commandCodes.timeSync: {
         if (data.length < 4) return log('ignored a short time sync');
-        syncedAt = (((data[0]! << 24) >>> 0) + (data[1]! << 16) + (data[2]! << 8) + data[3]!) * 1000;
-        return log(`clock set to ${new Date(syncedAt).toISOString()}`);
+        setClock(data);
+        return;
       }
       case commandCodes.status:
+        // the server's status command carries the time in four data bytes; the app's own status query carries one
+        if (data.length === 4) setClock(data);
         return sendBasicInfo();
       case commandCodes.fillLightHistory:
         return sendHistory('fillLight');

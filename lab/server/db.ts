@@ -117,6 +117,15 @@ CREATE TABLE IF NOT EXISTS bluetooth_operation_logs (
   applet_source INTEGER
 );
 CREATE INDEX IF NOT EXISTS bluetooth_operation_logs_user ON bluetooth_operation_logs(user_id, id);
+-- the corrector's command frames by command group, served in \`position\` order
+CREATE TABLE IF NOT EXISTS ble_cmds (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  code_key_path TEXT NOT NULL,
+  cmd_title TEXT NOT NULL,
+  cmd_action TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ble_cmds_group ON ble_cmds(code_key_path, position, id);
 CREATE TABLE IF NOT EXISTS codes (
   code_key_path TEXT PRIMARY KEY,
   description TEXT

@@ -6,6 +6,8 @@ import { seedCorrectors, seedFactoryStands, seedParents, seedStands } from '../s
 import { Accounts } from './accounts';
 import type { SignInLimits } from './accounts';
 import { registerAuthRoutes } from './auth-routes';
+import { registerBleCmdRoutes } from './ble-cmd-routes';
+import { BleCmds } from './ble-cmds';
 import { registerCodeRoutes } from './code-routes';
 import { registerCorrectorRoutes } from './corrector-routes';
 import { Codes } from './codes';
@@ -75,6 +77,8 @@ export interface ServerStore {
   feedbackDays: FeedbackDays;
   /** the corrector pages' operation logs; `newest(n)` for the panel */
   operationLogs: OperationLogs;
+  /** the corrector's command table by command group (GetBleCmds); `replace`, `reset` for lab tools */
+  bleCmds: BleCmds;
   /** stores a text under a key for GetOneCodeByPath, as it is given (the lab's hostile article included) */
   setCode(key: string, description: string | null): void;
   /** the server's clock */
@@ -148,6 +152,7 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
     codes,
     feedbackDays: new FeedbackDays(db, now),
     operationLogs: new OperationLogs(db, now),
+    bleCmds: new BleCmds(db),
     setCode: (key, description) => codes.setCode(key, description),
     now,
   };
@@ -156,6 +161,7 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   registerFavoriteRoutes(app, store);
   registerCodeRoutes(app, store);
   registerCorrectorRoutes(app, store);
+  registerBleCmdRoutes(app, store);
   registerStandUploadRoutes(app, store, { secret: options.standKeySecret ?? standKeySecret(), maxBytes: uploadMaxBytes });
   for (const addRoutes of options.routes ?? []) addRoutes(app, store);
   registerUnservedEndpoints(app, endpoints);
