@@ -133,3 +133,31 @@ export const seedCorrectors: SeedCorrector[] = [
     binding: { parent: 1, childName: '小刚', childGender: 1, childAge: 9, childHeight: 133 },
   },
 ];
+
+/**
+ * More devices on the phone's radio, for the scan list: a corrector nobody has bound yet
+ * (a full simulated one, with no server record, listed twice in each report), and devices
+ * that are not correctors, which refuse every connection.
+ */
+export type SeedAdvertiser =
+  | { kind: 'corrector'; mac: string; batteryPercent: number; sightings?: number; note: string }
+  | { kind: 'other'; id: string; name: string; manufacturerData: string; note: string };
+
+export const seedAdvertisers: SeedAdvertiser[] = [
+  {
+    kind: 'corrector',
+    mac: 'C8:47:8C:00:00:03',
+    batteryPercent: 90,
+    sightings: 2,
+    note: 'not bound: picked, it leads to the add page; seen twice in each report, listed once',
+  },
+  { kind: 'other', id: 'F0:11:22:33:44:55', name: 'Mi Band 7', manufacturerData: '57 01 00', note: 'a stranger: "非矫正器蓝牙"' },
+  { kind: 'other', id: 'E0:00:00:00:00:01', name: '', manufacturerData: '', note: 'no name: never listed' },
+  {
+    kind: 'other',
+    id: 'D0:00:00:00:00:09',
+    name: 'Hi-PK01-BEEF',
+    manufacturerData: '',
+    note: 'the marker without manufacturer data: looked up by its id, which the server does not know',
+  },
+];

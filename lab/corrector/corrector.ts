@@ -155,6 +155,8 @@ export interface CorrectorOptions {
   name?: string;
   history?: DayRecord[];
   rssi?: number;
+  /** listed this often in one discovery report (default 1) */
+  sightings?: number;
 }
 
 export function createCorrector(seed: Pick<SeedCorrector, 'mac' | 'deviceId' | 'batteryPercent'>, options: CorrectorOptions = {}): SimulatedCorrector {
@@ -276,6 +278,7 @@ export function createCorrector(seed: Pick<SeedCorrector, 'mac' | 'deviceId' | '
     name,
     manufacturerData,
     rssi: options.rssi ?? -58,
+    sightings: options.sightings ?? 1,
     advertising: () => inRange && link === null,
     connectable: () => inRange,
     services: () => services,

@@ -1,17 +1,21 @@
 // The lab's correctors on their radio: the seeded correctors advertising, the
 // calls a journey drives them with, and the panel's view and controls.
 
-import type { SeedCorrector } from '../seed';
-import type { BluetoothView, CorrectorAction, CorrectorPanelView } from '../phone/world';
+import type { SeedAdvertiser, SeedCorrector } from '../seed';
+import type { AdvertiserPanelView, BluetoothView, CorrectorAction, CorrectorPanelView } from '../phone/world';
+import { createAdvertiser, type Advertiser, type AdvertiserView } from './advertiser';
 import { createCorrector, type ChangeReport, type CorrectorView, type DayRecord, type HistoryKind, type SimulatedCorrector } from './corrector';
 import { createRadio, type Radio, type RadioOptions } from './radio';
 
-export { createCorrector, createRadio };
-export type { ChangeReport, CorrectorView, DayRecord, HistoryKind, Radio, SimulatedCorrector };
+export { createAdvertiser, createCorrector, createRadio };
+export type { AdvertiserView, ChangeReport, CorrectorView, DayRecord, HistoryKind, Radio, SimulatedCorrector };
 
 /** What a journey does to the lab's correctors, each named by its MAC text ("C8:47:8C:00:00:01"). */
 export interface LabCorrectors {
+  /** every simulated corrector, the seeded ones first, then the advertisers' */
   list(): CorrectorView[];
+  /** the devices on the air that are not correctors */
+  others(): AdvertiserView[];
   setBattery(mac: string, percent: number): void;
   drain(mac: string, points: number): void;
   sendChangeReport(mac: string, kind: HistoryKind, report?: ChangeReport): void;
@@ -28,20 +32,31 @@ export interface LabCorrectors {
 export interface CorrectorLab {
   radio: Radio;
   correctors: LabCorrectors;
-  /** the panel's part; `operationLogs` comes from the server */
-  view(operationLogs: string[]): BluetoothView;
+  /** the panel's part; `operationLogs` and the command pages of the correctors with a record come from the server */
+  view(operationLogs: string[], commandPageOf?: (mac: string) => string | null): BluetoothView;
   apply(action: CorrectorAction): void;
   onChange(listener: () => void): () => void;
   onLog(listener: (line: string) => void): () => void;
   close(): void;
 }
 
+/** What a corrector's advertised name holds; the scan list refuses a name without it. */
+export const correctorMarker = 'Hi-PK01';
+
 const kindOf = (value: unknown): HistoryKind => (value === 'squeeze' ? 'squeeze' : 'fillLight');
 const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-export function startCorrectorLab(seeds: readonly SeedCorrector[], options: RadioOptions = {}): CorrectorLab {
-  const radio = createRadio(options);
+export interface CorrectorLabOptions extends RadioOptions {
+  /** more devices on the air (the lab's `seedAdvertisers`); default none */
+  advertisers?: readonly SeedAdvertiser[];
+}
+
+export function startCorrectorLab(seeds: readonly SeedCorrector[], options: CorrectorLabOptions = {}): CorrectorLab {
+  const { advertisers = [], ...radioOptions } = options;
+  const radio = createRadio(radioOptions);
   const all = new Map<string, SimulatedCorrector>();
+  const others = new Map<string, { device: Advertiser; note: string }>();
+  const notes = new Map<string, string>();
   const changeListeners = new Set<() => void>();
   const logListeners = new Set<(line: string) => void>();
   const changed = (): void => {
@@ -55,11 +70,23 @@ export function startCorrectorLab(seeds: readonly SeedCorrector[], options: Radi
   radio.onEvent((event) => {
     if (event === 'ble.connection' || event === 'ble.adapterState') changed();
   });
-  for (const seed of seeds) {
-    const corrector = createCorrector(seed);
+  const addCorrector = (corrector: SimulatedCorrector): void => {
     corrector.onLog(log);
     radio.add(corrector);
     all.set(corrector.mac, corrector);
+  };
+  for (const seed of seeds) addCorrector(createCorrector(seed));
+  for (const seed of advertisers) {
+    if (seed.kind === 'corrector') {
+      // its platform id is its MAC text, and so is the id a new record is saved under
+      const corrector = createCorrector({ mac: seed.mac, deviceId: seed.mac.toUpperCase(), batteryPercent: seed.batteryPercent }, { ...(seed.sightings && { sightings: seed.sightings }) });
+      addCorrector(corrector);
+      notes.set(corrector.mac, seed.note);
+    } else {
+      const device = createAdvertiser(seed);
+      radio.add(device);
+      others.set(device.id, { device, note: seed.note });
+    }
   }
   const get = (mac: string): SimulatedCorrector => {
     const corrector = all.get(String(mac).toUpperCase());
@@ -69,6 +96,7 @@ export function startCorrectorLab(seeds: readonly SeedCorrector[], options: Radi
 
   const correctors: LabCorrectors = {
     list: () => [...all.values()].map((c) => c.view()),
+    others: () => [...others.values()].map((o) => o.device.view()),
     setBattery: (mac, percent) => get(mac).setBattery(percent),
     drain: (mac, points) => get(mac).drain(points),
     sendChangeReport: (mac, kind, report) => get(mac).sendChangeReport(kind, report),
@@ -82,9 +110,11 @@ export function startCorrectorLab(seeds: readonly SeedCorrector[], options: Radi
     received: (mac) => get(mac).received(),
   };
 
-  const panelRow = (c: SimulatedCorrector): CorrectorPanelView => {
+  const panelRow = (c: SimulatedCorrector, commandPageOf: (mac: string) => string | null): CorrectorPanelView => {
     const v = c.view();
     return {
+      note: notes.get(v.mac) ?? '',
+      commandPage: commandPageOf(v.mac),
       mac: v.mac,
       name: v.name,
       deviceId: v.deviceId,
@@ -102,7 +132,13 @@ export function startCorrectorLab(seeds: readonly SeedCorrector[], options: Radi
   return {
     radio,
     correctors,
-    view: (operationLogs) => ({ on: radio.powered(), latencyMs: radio.latency(), correctors: [...all.values()].map(panelRow), operationLogs }),
+    view: (operationLogs, commandPageOf = () => null) => ({
+      on: radio.powered(),
+      latencyMs: radio.latency(),
+      correctors: [...all.values()].map((c) => panelRow(c, commandPageOf)),
+      others: [...others.values()].map(({ device, note }): AdvertiserPanelView => ({ ...device.view(), marker: device.name.includes(correctorMarker), note })),
+      operationLogs,
+    }),
     apply(action) {
       // the panel's message is outside input: a bad field changes nothing
       try {

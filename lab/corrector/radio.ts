@@ -32,6 +32,10 @@ export interface Peripheral {
   advertising(): boolean;
   /** reachable for a connection now */
   connectable(): boolean;
+  /** takes a connection when reachable (default yes); one that does not is refused at once, as a stack reports it */
+  accepts?(): boolean;
+  /** how often one discovery report lists it, as a phone that reports an advertisement and its scan response (default 1, at most 3) */
+  readonly sightings?: number;
   services(): PeripheralService[];
   connected(link: PeripheralLink): void;
   disconnected(): void;
@@ -76,6 +80,7 @@ const fail = (errCode: number, errMsg: string): BleResult<never> => ({ ok: false
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const args = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
 const sameUuid = (a: string, b: string): boolean => a.toUpperCase() === b.toUpperCase();
+const sightingsOf = (p: Peripheral): number => Math.min(3, Math.max(1, Math.floor(p.sightings ?? 1) || 1));
 
 // the platform's error codes
 export const bleErrors = {
@@ -205,10 +210,10 @@ export function createRadio(options: RadioOptions = {}): Radio {
   function reportDevices(): void {
     const devices = [...peripherals.values()].filter((p) => p.advertising());
     if (devices.length === 0) return;
-    emit(
-      'ble.deviceFound',
-      devices.map((p) => ({ deviceId: p.id, name: p.name, advertisData: toBase64(p.manufacturerData), RSSI: p.rssi })),
-    );
+    const report = (p: Peripheral) => ({ deviceId: p.id, name: p.name, advertisData: toBase64(p.manufacturerData), RSSI: p.rssi });
+    // a device seen again comes after the others, as a scan response does
+    const again = devices.flatMap((p) => Array.from({ length: sightingsOf(p) - 1 }, () => report(p)));
+    emit('ble.deviceFound', [...devices.map(report), ...again]);
   }
 
   function stopDiscovering(): void {
@@ -274,6 +279,7 @@ export function createRadio(options: RadioOptions = {}): Radio {
           if (closed) return fail(bleErrors.notAvailable, 'createBLEConnection:fail not available');
           return fail(bleErrors.timeout, 'createBLEConnection:fail operate time out');
         }
+        if (peripheral.accepts?.() === false) return fail(bleErrors.connectionFail, 'createBLEConnection:fail connection fail');
         peripheral.connected(linkFor(deviceId, peripheral));
         log(`connected to ${deviceId}`);
         emit('ble.connection', { deviceId, connected: true });

@@ -151,8 +151,10 @@ describe('stand pictures in the lab', () => {
 
 describe('correctors in the lab', () => {
   it('puts the seeded correctors on the radio and shows them with the newest operation logs', async () => {
-    const macs = seedCorrectors.map((c) => c.mac);
+    // the seeded correctors, then the one nobody has bound
+    const macs = [...seedCorrectors.map((c) => c.mac), 'C8:47:8C:00:00:03'];
     expect(lab.correctors.list().map((c) => c.mac)).toEqual(macs);
+    expect(lab.correctors.others().map((o) => o.name)).toEqual(['Mi Band 7', '', 'Hi-PK01-BEEF']);
     expect(lab.correctors.list()[0]).toMatchObject({ name: 'Hi-PK01-0001', connected: false, inRange: true });
     const panel = panelStates();
     try {

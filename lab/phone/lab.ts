@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PermissionAnswer, ScanOutcome } from '../../src/platform/ports';
 import { redactCgiUrl } from '../../src/stand/commands';
 import { startCorrectorLab, type LabCorrectors, type Radio } from '../corrector';
-import { factoryHomeFirst, factoryStand, factoryStandLimit, seedCorrectors, seedFactoryStands, seedParents, seedStands, type SeedStand } from '../seed';
+import { factoryHomeFirst, factoryStand, factoryStandLimit, seedAdvertisers, seedCorrectors, seedFactoryStands, seedParents, seedStands, type SeedStand } from '../seed';
 import { createPlatformServer, type PlatformServer } from '../server/server';
 import { standKeySecret } from '../server/stand-uploads';
 import { startBridge, type Bridge } from './bridge';
@@ -314,6 +314,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     }
 
     const correctorLab = startCorrectorLab(seedCorrectors, {
+      advertisers: seedAdvertisers,
       latencyMs: options.radioLatencyMs ?? 10,
       ...(options.radioAdvertisingIntervalMs !== undefined && { advertisingIntervalMs: options.radioAdvertisingIntervalMs }),
     });

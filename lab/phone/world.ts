@@ -40,6 +40,10 @@ export const snapshotFaultNames = ['none', 'error', 'drop'] as const;
 /** A simulated corrector as the panel shows it. */
 export interface CorrectorPanelView {
   mac: string;
+  /** what it is in the lab for; '' for the seeded ones */
+  note: string;
+  /** the app's address of the server-command page with its form record, or null while it has no record */
+  commandPage: string | null;
   name: string;
   deviceId: string;
   batteryPercent: number;
@@ -54,12 +58,26 @@ export interface CorrectorPanelView {
   received: string[];
 }
 
+/** A device on the air that is not a corrector. */
+export interface AdvertiserPanelView {
+  id: string;
+  /** '' when it advertises none */
+  name: string;
+  /** upper-case hex bytes joined by spaces; '' for none */
+  manufacturerData: string;
+  sightings: number;
+  /** its name holds the corrector's marker "Hi-PK01" */
+  marker: boolean;
+  note: string;
+}
+
 export interface BluetoothView {
   /** the phone's Bluetooth switch */
   on: boolean;
   /** ms each GATT operation takes on the simulated air */
   latencyMs: number;
   correctors: CorrectorPanelView[];
+  others: AdvertiserPanelView[];
   /** the newest operation logs the server stored, newest first */
   operationLogs: string[];
 }
@@ -243,7 +261,7 @@ export function createWorld(options: {
       appQuit,
       sms: [...sms],
       stands: stands && [...stands],
-      bluetooth: bluetooth && { ...bluetooth, correctors: [...bluetooth.correctors], operationLogs: [...bluetooth.operationLogs] },
+      bluetooth: bluetooth && { ...bluetooth, correctors: [...bluetooth.correctors], others: [...bluetooth.others], operationLogs: [...bluetooth.operationLogs] },
       wifi: wifiView(),
       imagePick,
       log: [...logLines],
