@@ -1,2 +1,5 @@
-// Until the screen is built, the route shows what it was opened with.
-export { default } from '../../placeholder';
+import type { ScreenModule } from '../../../app/screen';
+import { createBluetoothScreen } from './bluetooth';
+import view from './bluetooth.vue';
+
+export default { createScreen: createBluetoothScreen, view } satisfies ScreenModule;

@@ -1,0 +1,244 @@
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestContext, failure, reply } from '../../../platform/fake';
+import type { BleDeviceReport, HttpOutcome } from '../../../platform/ports';
+import { paths } from '../../../app/paths';
+import { addFound, bluetoothTexts, createBluetoothScreen, foundDevice, type FoundDevice } from './bluetooth';
+
+const mac = [0xc8, 0x47, 0x8c, 0x00, 0x00, 0x03];
+const report = (name: string, deviceId: string, data: number[] = mac): BleDeviceReport => ({
+  name,
+  deviceId,
+  advertisData: Uint8Array.from(data),
+  RSSI: -50,
+});
+const corrector = report('Hi-PK01-0003', 'C8:47:8C:00:00:03');
+
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await vi.advanceTimersByTimeAsync(0);
+};
+
+function setup(lookup: () => HttpOutcome | Promise<HttpOutcome> = () => reply(200, { success: true, result: null, error: null })) {
+  vi.useFakeTimers();
+  const { ctx, fakes } = createTestContext({ store: { token: 't', userId: 7 } });
+  fakes.http.handle(() => lookup());
+  const screen = createBluetoothScreen(ctx);
+  return { screen, fakes };
+}
+
+/** Opens the screen and runs the search up to watching devices. */
+async function searching(s: ReturnType<typeof setup>) {
+  s.screen.onLoad();
+  await vi.advanceTimersByTimeAsync(500 + 500 + 1000);
+  await settle();
+}
+
+const opened = (url: string | undefined) => {
+  const [path = '', search = ''] = (url ?? '').split('?');
+  return { path, params: Object.fromEntries(new URLSearchParams(search)) };
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('searching', () => {
+  it('opens with a stop, then opens the adapter at 500 ms, asks its state 500 ms later and discovers 1 000 ms after that', async () => {
+    const { screen, fakes } = setup();
+    screen.onLoad();
+    expect(fakes.ble.calls).toEqual(['closeAdapter', 'stopDiscovery']);
+    expect(screen.state.isShowLoadmore).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(499);
+    expect(fakes.ble.calls).not.toContain('openAdapter');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fakes.ble.calls.at(-1)).toBe('openAdapter');
+    expect(screen.state.isShowLoadmore).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(499);
+    expect(fakes.ble.queries).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fakes.ble.queries).toEqual(['adapterState']);
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fakes.ble.calls).not.toContain('startDiscovery');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(fakes.ble.calls.at(-1)).toBe('startDiscovery');
+    expect(fakes.ble.listenerCount).toBe(1);
+  });
+
+  it('lists named devices with an id, each id once, in the order found, with their MAC text', async () => {
+    const s = setup();
+    await searching(s);
+    const { fakes, screen } = s;
+    // the id of the second occurs inside the first one's name: still a device of its own
+    fakes.ble.found([report('Hi-PK01 near AB:CD', 'X1'), report('', 'E0:00'), report('Mi Band 7', 'AB:CD', [0x57, 0x01, 0x00])]);
+    fakes.ble.found([corrector, report('Hi-PK01-BEEF', 'D0:09', []), { ...corrector, deviceId: '' }, corrector]);
+    expect(screen.state.bluetoothList.map((d) => [d.name, d.deviceId, d.mACId])).toEqual([
+      ['Hi-PK01 near AB:CD', 'X1', 'C8:47:8C:00:00:03'],
+      ['Mi Band 7', 'AB:CD', '57:01:00'],
+      ['Hi-PK01-0003', 'C8:47:8C:00:00:03', 'C8:47:8C:00:00:03'],
+      ['Hi-PK01-BEEF', 'D0:09', ''],
+    ]);
+  });
+
+  it('"停止" hides the progress line, closes the adapter, stops discovery and ignores late reports', async () => {
+    const s = setup();
+    await searching(s);
+    s.screen.stop();
+    expect(s.screen.state.isShowLoadmore).toBe(false);
+    expect(s.fakes.ble.calls.slice(-2)).toEqual(['closeAdapter', 'stopDiscovery']);
+    expect(s.fakes.ble.listenerCount).toBe(0);
+    s.fakes.ble.found([corrector]);
+    expect(s.screen.state.bluetoothList).toEqual([]);
+  });
+
+  it('"刷新" closes the radio and 800 ms later searches afresh with an empty list', async () => {
+    const s = setup();
+    await searching(s);
+    s.fakes.ble.found([corrector]);
+    s.screen.refresh();
+    expect(s.fakes.ble.calls.slice(-2)).toEqual(['closeAdapter', 'stopDiscovery']);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(s.screen.state.bluetoothList).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.fakes.ble.calls.at(-1)).toBe('openAdapter');
+    expect(s.screen.state.bluetoothList).toEqual([]);
+  });
+
+  it.each([
+    ['hidden', 'onHide'],
+    ['left', 'onUnload'],
+  ] as const)('leaves no timer and no listener once %s, even mid-search', async (_, hook) => {
+    const s = setup();
+    s.screen.onLoad();
+    await vi.advanceTimersByTimeAsync(600);
+    s.screen[hook]();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.fakes.ble.calls).not.toContain('startDiscovery');
+    expect(s.fakes.ble.listenerCount).toBe(0);
+  });
+
+  it('an adapter that does not open: the toast, blocked, 2 000 ms, nothing further', async () => {
+    const s = setup();
+    s.fakes.ble.openResult = { ok: false, errCode: 10001, errMsg: 'not available' };
+    await searching(s);
+    expect(s.fakes.dialogs.lastToast()).toEqual({
+      kind: 'toast',
+      title: '蓝牙开启失败，请打开蓝牙和定位功能',
+      icon: 'error',
+      duration: 2000,
+      mask: true,
+    });
+    expect(s.fakes.ble.queries).toEqual([]);
+  });
+
+  it('a failed state query hides the indicator and stops; a failed discovery says so in a modal', async () => {
+    const s = setup();
+    s.fakes.ble.stateResult = { ok: false, errCode: 10000, errMsg: 'not init' };
+    await searching(s);
+    expect(s.fakes.dialogs.shown.at(-1)).toEqual({ kind: 'hideLoading' });
+    expect(s.fakes.ble.calls).not.toContain('startDiscovery');
+
+    const t = setup();
+    t.fakes.ble.discoveryResult = { ok: false, errCode: 10001, errMsg: 'off' };
+    await searching(t);
+    expect(t.fakes.dialogs.lastModal()).toMatchObject({ title: '温馨提示', content: bluetoothTexts.discoveryFailed });
+    expect(t.fakes.ble.listenerCount).toBe(0);
+  });
+});
+
+describe('picking a device', () => {
+  const device = (overrides: Partial<FoundDevice> = {}): FoundDevice => ({ ...(foundDevice(corrector) as FoundDevice), ...overrides });
+  const lookupQuery = (s: ReturnType<typeof setup>) =>
+    s.fakes.http.requests.map((request) => Object.fromEntries(new URL(request.url).searchParams));
+
+  it.each([
+    ['a name without the marker', device({ name: 'Mi Band 7' })],
+    ['no manufacturer data', device({ name: 'Hi-PK01-BEEF', advertisData: [], mACId: '' })],
+  ])('refuses %s with "非矫正器蓝牙" and looks nothing up', async (_, picked) => {
+    const s = setup();
+    await s.screen.pick(picked);
+    expect(s.fakes.dialogs.lastModal()).toMatchObject({ title: '提示', content: '非矫正器蓝牙' });
+    expect(s.fakes.http.requests).toEqual([]);
+  });
+
+  it('looks up by the platform id and opens the own corrector with isAutoConnect, searching stopped', async () => {
+    const s = setup(() => reply(200, { success: true, result: { id: 12, userId: '7' }, error: null }));
+    await searching(s);
+    await s.screen.pick(device({ name: 'my Hi-PK01 corrector' }));
+    expect(lookupQuery(s)).toEqual([{ deviceid: 'C8:47:8C:00:00:03' }]);
+    expect(s.screen.state.isShowLoadmore).toBe(false);
+    expect(s.fakes.ble.listenerCount).toBe(0);
+    expect(s.fakes.screens.calls).toEqual([{ op: 'navigateTo', url: `${paths.orthotics}?id=12&isAutoConnect=true` }]);
+  });
+
+  it("refuses another parent's corrector and keeps searching", async () => {
+    const s = setup(() => reply(200, { success: true, result: { id: 12, userId: 8 }, error: null }));
+    await searching(s);
+    await s.screen.pick(device());
+    expect(s.fakes.dialogs.lastModal()).toMatchObject({ content: '该矫正器已被绑定，不能再被绑定。' });
+    expect(s.fakes.screens.calls).toEqual([]);
+    expect(s.screen.state.isShowLoadmore).toBe(true);
+  });
+
+  it('takes an unknown corrector to the add page with the device as JSON text', async () => {
+    const s = setup();
+    await searching(s);
+    await s.screen.pick(device());
+    const { path, params } = opened(s.fakes.screens.calls[0]?.url);
+    expect(path).toBe(paths.addBluetooth);
+    expect(params.type).toBe('add');
+    expect(JSON.parse(params.deviceInfo ?? '')).toEqual({
+      name: 'Hi-PK01-0003',
+      deviceId: 'C8:47:8C:00:00:03',
+      advertisData: mac,
+      mACId: 'C8:47:8C:00:00:03',
+    });
+    expect(s.screen.state.isShowLoadmore).toBe(false);
+  });
+
+  it('a failed lookup shows "获取失败" and opens nothing', async () => {
+    const s = setup(() => failure('request:fail'));
+    await s.screen.pick(device());
+    expect(s.fakes.dialogs.lastToast()).toMatchObject({ title: '获取失败', icon: 'error' });
+    expect(s.fakes.screens.calls).toEqual([]);
+  });
+
+  it('a lookup answered after the screen was left opens nothing', async () => {
+    const s = setup(
+      () => new Promise<HttpOutcome>((resolve) => setTimeout(() => resolve(reply(200, { success: true, result: null, error: null })), 100)),
+    );
+    const picked = s.screen.pick(device());
+    s.screen.onUnload();
+    await vi.advanceTimersByTimeAsync(200);
+    await picked;
+    expect(s.fakes.screens.calls).toEqual([]);
+  });
+});
+
+describe('reading discovery reports', () => {
+  it('any event lists only named devices with an id, each id once, and never throws', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.record({ name: fc.oneof(fc.string(), fc.constant(undefined)), deviceId: fc.oneof(fc.string({ maxLength: 3 }), fc.integer()), advertisData: fc.oneof(fc.uint8Array(), fc.string()) }),
+        ),
+        fc.anything(),
+        (reports, junk) => {
+          const list: FoundDevice[] = [];
+          addFound(list, reports);
+          addFound(list, junk);
+          const ids = list.map((device) => device.deviceId);
+          expect(new Set(ids).size).toBe(ids.length);
+          for (const device of list) {
+            expect(device.name).not.toBe('');
+            expect(device.mACId).toMatch(/^(?:[0-9A-F]{2}(?::[0-9A-F]{2})*)?$/);
+          }
+        },
+      ),
+    );
+  });
+});
