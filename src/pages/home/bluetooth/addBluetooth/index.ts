@@ -1,2 +1,5 @@
-// Until the screen is built, the route shows what it was opened with.
-export { default } from '../../../placeholder';
+import type { ScreenModule } from '../../../../app/screen';
+import { createAddBluetoothScreen } from './addBluetooth';
+import view from './addBluetooth.vue';
+
+export default { createScreen: createAddBluetoothScreen, view } satisfies ScreenModule;
