@@ -32,7 +32,17 @@ describe('adding a corrector by its code', () => {
     expect(fakes.screens.calls).toEqual([]);
   });
 
-  it.each(['https://pelk.example/shop?id=3', 'hello', 'xdeviceid=', 'a?xdeviceid=5'])(
+  it.each([
+    'https://pelk.example/shop?id=3',
+    'hello',
+    'xdeviceid=',
+    'a?xdeviceid=5',
+    // ids no corrector has: a path, a query of its own, spaces, too long
+    'deviceid=../../api',
+    'deviceid=AA%26name%3Dx',
+    'deviceid=AA BB',
+    `deviceid=${'A'.repeat(65)}`,
+  ])(
     'refuses a code that names no corrector: %s',
     async (text) => {
       const { ctx, fakes } = setup(text, () => fakes.http.reply(200, envelope(null)));
@@ -101,7 +111,7 @@ describe('reading outside input', () => {
       fc.property(fc.oneof(fc.string(), fc.string().map((s) => `deviceid=${s}`), fc.webUrl()), (text) => {
         const corrector = readCorrectorCode(ctx, text);
         if (corrector !== null) {
-          expect(corrector.deviceid).not.toBe('');
+          expect(corrector.deviceid).toMatch(/^[A-Za-z0-9:_-]{1,64}$/);
           expect(corrector.name).not.toBe('');
         }
       }),

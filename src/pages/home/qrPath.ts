@@ -19,13 +19,16 @@ export interface ScannedCorrector {
   name: string;
 }
 
+// what a corrector's id can be: its MAC text or a code of letters, digits and separators
+const correctorIdPattern = /^[A-Za-z0-9:_-]{1,64}$/;
+
 /** The corrector a scanned text names, or null when it names none. */
 export function readCorrectorCode(ctx: AppContext, text: string): ScannedCorrector | null {
   if (!text.includes('deviceid=')) return null;
   const params = ctx.common.getRequestParameters2(text);
   const deviceid = params.deviceid;
   // "xdeviceid=1" passes the text test but names nothing
-  if (typeof deviceid !== 'string' || deviceid === '') return null;
+  if (typeof deviceid !== 'string' || !correctorIdPattern.test(deviceid)) return null;
   const devicename = params.devicename;
   return { deviceid, name: typeof devicename === 'string' && devicename !== '' ? devicename : deviceid };
 }
