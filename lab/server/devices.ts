@@ -331,6 +331,12 @@ export class Devices {
     return row ? correctorReply(row) : null;
   }
 
+  /** By its MAC text (`deviceid`), in any case. */
+  correctorByMac(mac: string): BleDeviceReply | null {
+    const row = this.statements.correctorByMac.get(mac.toUpperCase());
+    return row ? correctorReply(row) : null;
+  }
+
   correctorsOf(userId: number): BleDeviceReply[] {
     return this.statements.correctorsOfUser.all(userId).map(correctorReply);
   }

@@ -40,6 +40,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * `other_condition_express` form; null for anything else, never a throw.
  */
 export function readMacCondition(express: unknown): string | null {
+  return readEqCondition(express, 'mac');
+}
+
+/**
+ * The text of a one-field condition {"<field>":{"$eq":…}} from its `other_condition_express`
+ * form (Base64 of percent-encoded JSON); null for anything else, never a throw.
+ */
+export function readEqCondition(express: unknown, field: string): string | null {
   if (typeof express !== 'string' || express.length === 0 || express.length % 4 !== 0) return null;
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(express)) return null;
   const percentEncoded = Buffer.from(express, 'base64').toString('latin1');
@@ -51,10 +59,10 @@ export function readMacCondition(express: unknown): string | null {
   } catch {
     return null;
   }
-  if (!isRecord(condition) || Object.keys(condition).length !== 1 || !isRecord(condition.mac)) return null;
-  const { mac } = condition;
-  if (Object.keys(mac).length !== 1 || typeof mac.$eq !== 'string') return null;
-  return mac.$eq;
+  if (!isRecord(condition) || Object.keys(condition).length !== 1 || !Object.hasOwn(condition, field)) return null;
+  const test = condition[field];
+  if (!isRecord(test) || Object.keys(test).length !== 1 || typeof test.$eq !== 'string') return null;
+  return test.$eq;
 }
 
 const flag = (value: unknown, field: string): number => {

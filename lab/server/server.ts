@@ -9,6 +9,7 @@ import { registerAuthRoutes } from './auth-routes';
 import { registerBleCmdRoutes } from './ble-cmd-routes';
 import { BleCmds } from './ble-cmds';
 import { registerCodeRoutes } from './code-routes';
+import { registerCorrectorFormRoutes } from './corrector-form-routes';
 import { registerCorrectorRoutes } from './corrector-routes';
 import { Codes } from './codes';
 import { openDatabase } from './db';
@@ -162,6 +163,7 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   registerCodeRoutes(app, store);
   registerCorrectorRoutes(app, store);
   registerBleCmdRoutes(app, store);
+  registerCorrectorFormRoutes(app, store);
   registerStandUploadRoutes(app, store, { secret: options.standKeySecret ?? standKeySecret(), maxBytes: uploadMaxBytes });
   for (const addRoutes of options.routes ?? []) addRoutes(app, store);
   registerUnservedEndpoints(app, endpoints);
