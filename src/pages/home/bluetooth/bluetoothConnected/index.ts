@@ -1,2 +1,5 @@
-// Until the screen is built, the route shows what it was opened with.
-export { default } from '../../../placeholder';
+import type { ScreenModule } from '../../../../app/screen';
+import { createBluetoothConnectedScreen } from './bluetoothConnected';
+import view from './bluetoothConnected.vue';
+
+export default { createScreen: createBluetoothConnectedScreen, view } satisfies ScreenModule;
