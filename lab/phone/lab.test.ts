@@ -3,7 +3,8 @@ import { WebSocket } from 'ws';
 import { connectBridge, type SocketLike } from '../../src/platform/lab/bridge';
 import { createLabHttp } from '../../src/platform/lab/http';
 import { seedCorrectors, seedParents } from '../seed';
-import { startLab, buildEnv, type Lab } from './lab';
+import { paths } from '../../src/app/paths';
+import { commandPageAddress, startLab, buildEnv, type Lab } from './lab';
 import type { LabSnapshot } from './world';
 
 let lab: Lab;
@@ -167,6 +168,43 @@ describe('correctors in the lab', () => {
       await panel.next((s) => s.bluetooth?.correctors[1]?.batteryPercent === 30);
     } finally {
       panel.close();
+    }
+  });
+});
+
+describe('the command page of a corrector with a record', () => {
+  it("answers a corrector's form record, and the panel opens the command page with it once it has one", async () => {
+    const [own] = seedCorrectors;
+    const unbound = 'C8:47:8C:00:00:03';
+    const record = lab.correctorFormRecord(own!.mac.toLowerCase());
+    expect(record).toMatchObject({ deviceid: own!.mac, title: own!.name, lightLevel: -1 });
+    expect(lab.correctorFormRecord(unbound)).toBeNull();
+    const address = commandPageAddress(record!);
+    expect(address.startsWith(`${paths.bluetoothConnected}?deviceInfo=`)).toBe(true);
+    expect(JSON.parse(decodeURIComponent(address.split('?deviceInfo=')[1]!))).toEqual(record);
+
+    const panel = panelStates();
+    const commandPage = (s: LabSnapshot, mac: string) => s.bluetooth?.correctors.find((c) => c.mac === mac)?.commandPage;
+    try {
+      await panel.next((s) => commandPage(s, own!.mac) === address && commandPage(s, unbound) === null);
+      // the add page's write, as the app sends it: the panel follows
+      const signIn = await fetch(`${lab.apiBaseUrl}/api/TokenAuth/LoginWithPwd`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userName: seedParents[0]!.userName, password: seedParents[0]!.password }),
+      }).then((r) => r.json());
+      const added = await fetch(`${lab.apiBaseUrl}/api/services/app/BleDeviceInfos/CreateOrUpdate`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${signIn.result.accessToken}` },
+        body: JSON.stringify({ deviceid: unbound, title: 'Hi-PK01-0003', childName: '小华' }),
+      }).then((r) => r.json());
+      expect(added.success).toBe(true);
+      const shown = await panel.next((s) => typeof commandPage(s, unbound) === 'string');
+      expect(commandPage(shown, unbound)).toBe(commandPageAddress(lab.correctorFormRecord(unbound)!));
+    } finally {
+      panel.close();
+      const id = lab.server.store.devices.correctorByMac(unbound)?.id;
+      if (id !== undefined) lab.server.store.devices.deleteCorrector(id, lab.server.store.devices.correctorById(id)!.userId);
     }
   });
 });

@@ -7,11 +7,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BleDeviceInfoForm } from '../../src/api/contract';
+import { paths } from '../../src/app/paths';
 import type { PermissionAnswer, ScanOutcome } from '../../src/platform/ports';
 import { redactCgiUrl } from '../../src/stand/commands';
 import { startCorrectorLab, type LabCorrectors, type Radio } from '../corrector';
 import { factoryHomeFirst, factoryStand, factoryStandLimit, seedAdvertisers, seedCorrectors, seedFactoryStands, seedParents, seedStands, type SeedStand } from '../seed';
-import { createPlatformServer, type PlatformServer } from '../server/server';
+import { correctorFormRecord } from '../server/corrector-form';
+import { createPlatformServer, type PlatformServer, type RouteModule } from '../server/server';
 import { standKeySecret } from '../server/stand-uploads';
 import { startBridge, type Bridge } from './bridge';
 import { freePortOn, standHosts } from './freePort';
@@ -181,8 +184,10 @@ export interface Lab {
   /** the panel's "清除应用数据": resolves once the store is empty and the app was told to restart */
   clearAppData(): Promise<void>;
   logLines(): string[];
-  /** the seeded correctors on the simulated radio */
+  /** the seeded correctors on the simulated radio, and the lab's other devices on the air (`others()`) */
   correctors: LabCorrectors;
+  /** the form-service record of the corrector record whose `deviceid` is `mac` (any case), or null */
+  correctorFormRecord(mac: string): BleDeviceInfoForm | null;
   /** the phone's BLE radio: `setPowered(on)` is its Bluetooth switch, `setLatency(ms)`, `connections()` */
   radio: Radio;
 }
@@ -216,6 +221,20 @@ export function buildEnv(labValues: Record<string, string>, environment: NodeJS.
   );
   const fromCaller = Object.fromEntries(Object.entries(overrides).filter(([name]) => name.startsWith('VITE_PELK_')));
   return { ...labValues, ...fromEnvironment, ...fromCaller };
+}
+
+/** The app's address of the server-command page with `record` handed in. */
+export function commandPageAddress(record: BleDeviceInfoForm): string {
+  return `${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`;
+}
+
+/** Calls `listener()` after each write to a corrector record is answered, so the panel can show it. */
+function watchCorrectorWrites(listener: () => void): RouteModule {
+  return (app) => {
+    app.addHook('onResponse', async (request) => {
+      if (request.method !== 'GET' && /\/BleDeviceInfo/i.test(request.url)) listener();
+    });
+  };
 }
 
 let buildQueue: Promise<unknown> = Promise.resolve();
@@ -259,7 +278,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   try {
     // the stands and the server make and check the stands' upload keys with the same secret
     const keySecret = standKeySecret();
-    const server = await createPlatformServer({ dbFile: join(dataDir, 'platform.sqlite'), uploadDir: join(dataDir, 'uploads'), standKeySecret: keySecret });
+    let correctorsWritten = (): void => undefined;
+    const server = await createPlatformServer({
+      dbFile: join(dataDir, 'platform.sqlite'),
+      uploadDir: join(dataDir, 'uploads'),
+      standKeySecret: keySecret,
+      routes: [watchCorrectorWrites(() => correctorsWritten())],
+    });
     undo.push(() => server.close());
     const apiBaseUrl = await server.listen(options.serverPort ?? 0, '127.0.0.1');
     const serverPort = new URL(apiBaseUrl).port;
@@ -350,8 +375,17 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       server.store.operationLogs
         .newest(operationLogsShown)
         .map((e) => `${e.time} [${e.bluetoothOperationStatus}] ${e.deviceName || e.no || '-'} ${[...e.log].slice(0, 300).join('')}`);
-    const refreshBluetooth = (): void => world.setBluetooth(correctorLab.view(operationLogLines()));
+    const formRecordOf = (mac: string): BleDeviceInfoForm | null => {
+      const record = server.store.devices.correctorByMac(String(mac));
+      return record ? correctorFormRecord(record) : null;
+    };
+    const commandPageOf = (mac: string): string | null => {
+      const record = formRecordOf(mac);
+      return record ? commandPageAddress(record) : null;
+    };
+    const refreshBluetooth = (): void => world.setBluetooth(correctorLab.view(operationLogLines(), commandPageOf));
     refreshBluetooth();
+    correctorsWritten = refreshBluetooth;
     const stopCorrectorLog = correctorLab.onLog((line) => world.log(line));
     const stopCorrectorChanges = correctorLab.onChange(refreshBluetooth);
     const stopOperationLogs = server.store.operationLogs.onAdded(refreshBluetooth);
@@ -508,6 +542,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       clearAppData: () => bridge.clearAppData(),
       logLines: () => world.snapshot().log,
       correctors: correctorLab.correctors,
+      correctorFormRecord: formRecordOf,
       radio: correctorLab.radio,
     };
   } catch (error) {
