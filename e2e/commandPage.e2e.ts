@@ -1,0 +1,129 @@
+import { seedCorrectors } from '../lab/seed';
+import { correctorFormRecord } from '../lab/server/corrector-form';
+import { paths } from '../src/app/paths';
+import { hoursText } from '../src/pages/home/bluetooth/bluetoothConnected/charts';
+import { dialog, expect, expectAccessible, expectTarget, test, toast } from './fixtures';
+
+const mac = seedCorrectors[0]!.mac;
+
+const compact = (frame: string | undefined) => frame?.replaceAll(' ', '').toLowerCase();
+
+test.describe('corrector page driven by server commands', () => {
+  test('connects, steps the light, reads and charts the history, clears it, disconnects and leaves', async ({ app }) => {
+    test.setTimeout(120000);
+    const { page, lab } = app;
+    const devices = lab.server.store.devices;
+    const stored = devices.correctorByDeviceKey(mac);
+    if (stored === null) throw new Error('the seeded corrector is missing');
+    const id = Number(stored.id);
+    const before = { batteryPercent: stored.batteryPercent, isOn: stored.isOn, lightLevel: stored.lightLevel };
+    const history = lab.correctors.history(mac);
+    // the form service's record of the corrector, as the server reads it now
+    const formRecord = () => {
+      const current = devices.correctorByDeviceKey(mac);
+      return current === null ? null : correctorFormRecord(current);
+    };
+    // the light starts off, so the steps read 20, 40, 20, 0
+    devices.setCorrectorState(id, { ...before, isOn: false, lightLevel: 0 });
+    try {
+      await app.open();
+      await app.signInWithPassword();
+      const record = formRecord();
+      expect(record).not.toBeNull();
+      await page.goto('about:blank');
+      await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
+      await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+
+      await expect(page.getByTestId('top-bar-title')).toHaveText(`${stored.childName}的矫正器`);
+      await expect(page.getByTestId('command-device-title')).toHaveText(stored.title);
+      await expect(toast(page)).toContainText('连接成功', { timeout: 20000 });
+      await expect(page.getByTestId('command-status')).toHaveText('已连接');
+      await expect(page.getByTestId('command-battery-value')).toHaveText(/^\d+%$/, { timeout: 10000 });
+      await expect(page.getByTestId('command-ring-title')).toHaveText('0');
+      await expect(toast(page)).toBeHidden({ timeout: 5000 });
+      for (const target of ['command-menu', 'command-brighter', 'command-dimmer', 'command-off', 'command-arrow', 'command-disconnect', 'command-clear']) {
+        await expectTarget(page.getByTestId(target));
+      }
+      await expectAccessible(page);
+
+      const corrector = () => lab.correctors.list().find((entry) => entry.mac === mac);
+      const steps: [string, string, string, number, number][] = [
+        ['command-brighter', '20', 'aa55020101fd', 1, 0],
+        ['command-brighter', '40', 'aa55020102fc', 2, 1],
+        ['command-dimmer', '20', 'aa55020101fd', 1, 0],
+        ['command-off', '0', 'aa55020100fe', 0, -1],
+      ];
+      for (const [button, shown, frame, level, saved] of steps) {
+        await page.getByTestId(button).click();
+        await expect(page.getByTestId('command-ring-title')).toHaveText(shown);
+        await expect(page.getByTestId('command-ring')).toHaveAccessibleName(`补光强度 ${shown}`);
+        expect(compact(lab.correctors.received(mac).filter((received) => compact(received)?.startsWith('aa5502')).at(-1))).toBe(frame);
+        expect(corrector()?.lightLevel).toBe(level);
+        await expect.poll(() => formRecord()?.lightLevel).toBe(saved);
+      }
+
+      // the arrow reads the 30 days; each group's totals are the corrector's own
+      await page.getByTestId('command-arrow').click();
+      const total = (key: 'fillLight' | 'jawExtrusionNum' | 'chestExtrusionNum', days: number) =>
+        history.filter((entry) => entry.day <= days).reduce((sum, entry) => sum + entry[key], 0);
+      await expect(page.getByTestId('command-chart-fill').getByTestId('command-arc-title')).toHaveText(
+        [1, 7, 30].map((days) => `${hoursText(total('fillLight', days))}h`),
+        { timeout: 15000 },
+      );
+      await expect(page.getByTestId('command-chart-chin').getByTestId('command-arc-title')).toHaveText(
+        [1, 7, 30].map((days) => `${total('jawExtrusionNum', days)}次`),
+        { timeout: 10000 },
+      );
+      await expect(page.getByTestId('command-chart-chest').getByTestId('command-arc-title')).toHaveText(
+        [1, 7, 30].map((days) => `${total('chestExtrusionNum', days)}次`),
+      );
+      // the columns are named by the day of the month, today first
+      const today = String(new Date().getDate()).padStart(2, '0');
+      await expect(page.getByTestId('command-chart-fill').locator('.area-chart__summary')).toContainText(`；${today}：`);
+      await expect(page.locator('.van-toast:visible')).toBeHidden({ timeout: 10000 });
+      await expectAccessible(page);
+
+      // clearing empties the corrector's days; the read that follows charts zeros
+      await page.getByTestId('command-clear').click();
+      await expect(dialog(page)).toContainText('确定需要清空当前设备的数据?');
+      await expectAccessible(page);
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await expect
+        .poll(() => lab.correctors.history(mac).every((entry) => entry.fillLight === 0 && entry.jawExtrusionNum === 0 && entry.chestExtrusionNum === 0))
+        .toBe(true);
+      await expect(page.getByTestId('command-chart-chest').getByTestId('command-arc-title')).toHaveText(['0次', '0次', '0次'], { timeout: 15000 });
+      await expect(page.getByTestId('command-chart-fill').getByTestId('command-arc-title')).toHaveText(['0h', '0h', '0h']);
+      await expect(page.locator('.van-toast:visible')).toBeHidden({ timeout: 10000 });
+
+      await page.getByTestId('command-disconnect').click();
+      await expect(page.getByTestId('command-status')).toHaveText('未连接');
+      await expect(page.getByTestId('command-connect')).toBeVisible();
+      await expect(page.getByTestId('command-battery')).toHaveCount(0);
+      await expect.poll(() => corrector()?.connected).toBe(false);
+      await expectAccessible(page);
+
+      // not connected, a step is refused with its message
+      await page.getByTestId('command-brighter').click();
+      await expect(dialog(page)).toContainText('设备未连接');
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+
+      await page.getByTestId('top-bar-back').click();
+      await expect(page.getByTestId('home-user-line')).toBeVisible();
+    } finally {
+      lab.correctors.setHistory(mac, history);
+      devices.setCorrectorState(id, before);
+    }
+  });
+
+  test('without a record it says so and goes back', async ({ app }) => {
+    const { page, lab } = app;
+    await app.open();
+    await app.signInWithPassword();
+    await page.goto('about:blank');
+    await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}`);
+    await expect(dialog(page)).toContainText('没有获取到可连接的蓝牙信息');
+    await expectAccessible(page);
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(page.getByTestId('home-user-line')).toBeVisible();
+  });
+});
