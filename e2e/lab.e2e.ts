@@ -1,4 +1,6 @@
-import { demo, expect, test } from './fixtures';
+import { commandPageAddress } from '../lab/phone/lab';
+import { paths } from '../src/app/paths';
+import { demo, expect, expectAccessible, test } from './fixtures';
 
 test('the panel\'s 清除应用数据 empties the store and the app restarts on login', async ({ app }) => {
   const { page, lab } = app;
@@ -32,4 +34,32 @@ test('Lab.clearAppData() does the same for a journey, from a deep screen', async
   await page.reload();
   await expect(page.getByTestId('login-submit')).toBeVisible();
   expect(lab.storeContents()).toEqual({});
+});
+
+test('the panel lists the devices on the air and opens a corrector’s command page in the phone frame', async ({ app }) => {
+  const { page, lab } = app;
+  await page.goto(lab.labUrl);
+  const phone = page.frameLocator('[data-testid="lab-app-frame"]');
+  await phone.getByTestId('login-user').locator('input').fill(demo.userName);
+  await phone.getByTestId('login-password').locator('input').fill(demo.password);
+  await phone.getByTestId('login-privacy').click();
+  await phone.getByTestId('login-submit').click();
+  await expect(phone.getByTestId('home-user-line')).toBeVisible();
+
+  const stranger = page.locator('[data-testid="panel-advertiser"][data-id="F0:11:22:33:44:55"]');
+  await expect(stranger).toContainText('Mi Band 7');
+  await expect(stranger.getByTestId('panel-advertiser-not-corrector')).toHaveText('不是矫正器');
+  await expect(page.locator('[data-testid="panel-advertiser"][data-id="E0:00:00:00:00:01"]')).toContainText('未知名称');
+  await expect(page.locator('[data-testid="panel-advertiser"][data-id="D0:00:00:00:00:09"]').getByTestId('panel-advertiser-not-corrector')).toHaveCount(0);
+  await expect(page.locator('[data-testid="panel-corrector-no-record"][data-mac="C8:47:8C:00:00:03"]')).toBeVisible();
+  await expectAccessible(page);
+
+  const mac = 'C8:47:8C:00:00:01';
+  const link = page.locator(`[data-testid="panel-corrector-command-page"][data-mac="${mac}"]`);
+  await expect(link).toHaveAttribute('href', `/#${commandPageAddress(lab.correctorFormRecord(mac)!)}`);
+  await link.click();
+  // the app starts afresh at the command page's address, above home, with the record handed in
+  await expect.poll(() => page.frames().some((frame) => frame.url().includes(`#${paths.bluetoothConnected}?deviceInfo=`))).toBe(true);
+  await expect(phone.getByTestId('top-bar-title')).toBeVisible();
+  expect(page.url()).toBe(lab.labUrl);
 });

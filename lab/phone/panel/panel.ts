@@ -278,6 +278,18 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
         el('b', {}, c.name),
         ` ${c.mac} (${c.deviceId}) · ${c.connected ? 'connected' : c.inRange ? 'advertising' : 'out of range'} · battery ${c.batteryPercent} % · light ${c.isOn ? `on, level ${c.lightLevel}` : 'off'}`,
       ),
+      c.note && el('div', { class: 'row muted', 'data-testid': 'panel-corrector-note', 'data-mac': c.mac }, c.note),
+      el(
+        'div',
+        { class: 'row' },
+        c.commandPage
+          ? el(
+              'a',
+              { href: `/#${c.commandPage}`, 'data-testid': 'panel-corrector-command-page', 'data-mac': c.mac, click: (e) => openInAppFrame(e, `/#${c.commandPage}`) },
+              `打开指令页 (${c.name})`,
+            )
+          : el('span', { class: 'muted', 'data-testid': 'panel-corrector-no-record', 'data-mac': c.mac }, 'no server record: no command page'),
+      ),
       el('div', { class: 'row muted', 'data-testid': 'panel-corrector-today', 'data-mac': c.mac }, `today: fill light ${c.today.fillLight} min · chin ${c.today.jawExtrusionNum} · chest ${c.today.chestExtrusionNum}`),
       el(
         'div',
@@ -313,6 +325,17 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
       c.received.length > 0 && el('pre', { class: 'muted', 'data-testid': 'panel-corrector-received', 'data-mac': c.mac }, c.received.join('\n')),
     );
   });
+  const others = bt.others.map((o) =>
+    el(
+      'tr',
+      { 'data-testid': 'panel-advertiser', 'data-id': o.id, 'data-marker': String(o.marker) },
+      el('td', {}, o.name ? el('b', {}, o.name) : el('i', {}, '未知名称')),
+      el('td', {}, o.id),
+      el('td', {}, o.manufacturerData || el('span', { class: 'muted' }, 'no manufacturer data')),
+      el('td', {}, o.marker ? '' : el('span', { class: 'alert', 'data-testid': 'panel-advertiser-not-corrector' }, '不是矫正器')),
+      el('td', { class: 'muted' }, o.note),
+    ),
+  );
   const logs = bt.operationLogs.length
     ? el('pre', { class: 'oplog', role: 'log', tabindex: '0', 'aria-label': 'operation logs', 'data-testid': 'panel-operation-logs' }, bt.operationLogs.join('\n'))
     : el('p', { class: 'muted', 'data-testid': 'panel-operation-logs' }, 'no operation logs yet');
@@ -326,9 +349,26 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
       el('span', { class: 'muted' }, ` · radio latency ${bt.latencyMs} ms`),
     ),
     ...rows,
+    el('h3', {}, 'Other devices on the air (they refuse connections)'),
+    others.length
+      ? el('table', { 'data-testid': 'panel-advertisers' }, el('tr', {}, el('th', {}, 'name'), el('th', {}, 'id'), el('th', {}, 'manufacturer data'), el('th', {}, ''), el('th', {}, 'for')), ...others)
+      : el('p', { class: 'muted', 'data-testid': 'panel-advertisers' }, 'none'),
     el('h3', {}, 'Operation logs (newest first)'),
     logs,
   );
+}
+
+/**
+ * Opens an app address in the phone frame as a fresh start there, the way a reload at
+ * that address would be: a hash changed alone would reach no screen.
+ */
+function openInAppFrame(event: Event, href: string): void {
+  const frame = document.querySelector('[data-testid="lab-app-frame"]');
+  // without the frame the link opens the app in this tab
+  if (!(frame instanceof HTMLIFrameElement)) return;
+  event.preventDefault();
+  frame.addEventListener('load', () => frame.setAttribute('src', href), { once: true });
+  frame.setAttribute('src', 'about:blank');
 }
 
 function logSection(s: LabSnapshot): HTMLElement {
