@@ -1,5 +1,4 @@
 import { seedCorrectors } from '../lab/seed';
-import { correctorFormRecord } from '../lab/server/corrector-form';
 import { paths } from '../src/app/paths';
 import { hoursText } from '../src/pages/home/bluetooth/bluetoothConnected/charts';
 import { dialog, expect, expectAccessible, expectTarget, test, toast } from './fixtures';
@@ -18,11 +17,7 @@ test.describe('corrector page driven by server commands', () => {
     const id = Number(stored.id);
     const before = { batteryPercent: stored.batteryPercent, isOn: stored.isOn, lightLevel: stored.lightLevel };
     const history = lab.correctors.history(mac);
-    // the form service's record of the corrector, as the server reads it now
-    const formRecord = () => {
-      const current = devices.correctorByDeviceKey(mac);
-      return current === null ? null : correctorFormRecord(current);
-    };
+    const formRecord = () => lab.correctorFormRecord(mac);
     // the light starts off, so the steps read 20, 40, 20, 0
     devices.setCorrectorState(id, { ...before, isOn: false, lightLevel: 0 });
     try {
