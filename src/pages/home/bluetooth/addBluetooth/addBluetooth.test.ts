@@ -161,7 +161,7 @@ describe('saving', () => {
     ]);
     expect(s.fakes.dialogs.loadingOpen).toBe(false);
     expect(s.fakes.dialogs.lastModal()).toMatchObject({ title: '提示', content: '设备添加成功' });
-    expect(s.fakes.screens.calls).toEqual([{ op: 'redirectTo', url: paths.home }]);
+    expect(s.fakes.screens.calls).toEqual([{ op: 'reLaunch', url: paths.home }]);
   });
 
   it('a corrector from the QR code is saved under its code id; empty age and height go as 0', async () => {
@@ -179,7 +179,7 @@ describe('saving', () => {
     await s.screen.submit();
     expect(s.posts()[0]).toMatchObject({ id: 12, deviceid: 'C8:47:8C:00:00:01', batteryPercent: 100, isOn: true, lightLevel: 3, childName: '小红红', childAge: 0, childHeight: 130 });
     expect(s.fakes.dialogs.lastModal()?.content).toBe('编辑成功');
-    expect(s.fakes.screens.calls).toEqual([{ op: 'redirectTo', url: paths.home }]);
+    expect(s.fakes.screens.calls).toEqual([{ op: 'reLaunch', url: paths.home }]);
   });
 
   it.each([

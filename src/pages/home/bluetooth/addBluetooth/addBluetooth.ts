@@ -259,7 +259,8 @@ export function createAddBluetoothScreen(ctx: AppContext) {
     dialogs.hideLoading();
     if (left) return;
     if (succeeded(outcome)) {
-      if ((await modal(adding ? addTexts.added : addTexts.edited)) && !left) ctx.common.redirectTo(paths.home);
+      // home alone on the stack, with its tiles loaded afresh: back must not lead to the finished scan
+      if ((await modal(adding ? addTexts.added : addTexts.edited)) && !left) ctx.screens.reLaunch(paths.home);
       return;
     }
     const failure = outcome.ok ? outcome.body : outcome.failure;
