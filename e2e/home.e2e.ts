@@ -100,12 +100,15 @@ test.describe('home screen', () => {
     await dialog(page).getByRole('button', { name: '确定' }).click();
 
     await scanCode(app, `pelk://corrector?deviceid=NEW0001&devicename=PELK-NEW`);
-    await expect(page.getByTestId('placeholder-title')).toHaveText('主页_添加矫正器');
-    await expect(page.getByTestId('placeholder-param').nth(0)).toHaveText(
-      'deviceInfo=' + JSON.stringify({ deviceid: 'NEW0001', name: 'PELK-NEW', deviceId: 'NEW0001' }),
-    );
-    await expect(page.getByTestId('placeholder-param').nth(1)).toHaveText('type=add');
-    await page.getByTestId('top-bar-back').click();
+    await expect(page.getByTestId('add-page').getByTestId('top-bar-title')).toHaveText('添加矫正器');
+    await expect(page.getByTestId('add-page')).toHaveAttribute('data-type', 'add');
+    await expect(page.getByTestId('add-device-name')).toHaveValue('PELK-NEW');
+    await page.getByTestId('add-page').getByTestId('top-bar-back').click();
+
+    // an id no corrector has is a wrong code
+    await scanCode(app, 'pelk://corrector?deviceid=../NEW0001');
+    await expect(dialog(page)).toContainText('请扫码正确的二维码');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
 
     await scanCode(app, `pelk://corrector?deviceid=${ownCorrector!.deviceId}`);
     await expect(page).toHaveURL(/Orthotics\?id=\d+$/);
