@@ -1,10 +1,11 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../../../app/paths';
 import { parseUrl } from '../../../../app/url';
 import { createTestContext, failure, reply } from '../../../../platform/fake';
 import type { BleWrite } from '../../../../platform/fake/ble';
 import type { HttpOutcome, HttpRequest } from '../../../../platform/ports';
-import { connectedTexts, connectedTimings, createBluetoothConnectedScreen } from './bluetoothConnected';
+import { connectedTexts, connectedTimings, createBluetoothConnectedScreen, recordOf } from './bluetoothConnected';
 import { statusCommand } from './commands';
 import { bytesToHex, hexToBytes } from './hex';
 
@@ -132,6 +133,16 @@ describe('opening the command page', () => {
     expect(requests).toEqual([]);
     expect(fakes.screens.calls).toEqual([{ op: 'navigateBack' }]);
     expect(screen.state.hasRecord).toBe(false);
+  });
+
+  it('reads any query text as a record or nothing, without throwing', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.json(), fc.anything()), (text) => {
+        const record = recordOf(text);
+        expect(record === null || (typeof record === 'object' && !Array.isArray(record))).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('loads the command table behind a blocking indicator, paints the ring at the record level and connects', async () => {
