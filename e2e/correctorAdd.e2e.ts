@@ -1,6 +1,6 @@
 import { paths } from '../src/app/paths';
 import { seedCorrectors } from '../lab/seed';
-import { dialog, expect, expectAccessible, test, toast, type App } from './fixtures';
+import { dialog, expect, expectAccessible, expectTarget, tabTo, test, toast, type App } from './fixtures';
 
 const [ownCorrector] = seedCorrectors;
 const newMac = 'C8:47:8C:00:00:03';
@@ -55,6 +55,8 @@ test.describe('finding and adding a corrector', () => {
     await expect(page.locator('[data-testid="bt-row"][data-device-id="E0:00:00:00:00:01"]')).toHaveCount(0);
     await expect(page.getByTestId('bt-empty')).toHaveCount(0);
     await expectAccessible(page);
+    for (const target of [row(app, 'Mi Band 7'), page.getByTestId('bt-stop'), page.getByTestId('bt-refresh')]) await expectTarget(target);
+    await tabTo(page, row(app, 'Hi-PK01-0003'));
 
     await row(app, 'Mi Band 7').click();
     await expectMessage(app, '非矫正器蓝牙');
@@ -75,6 +77,7 @@ test.describe('finding and adding a corrector', () => {
     const form = page.getByTestId('add-page');
     await expect(form.getByPlaceholder('请输入姓名')).toBeVisible();
     await expectAccessible(page);
+    for (const target of [page.getByTestId('add-photo'), page.getByTestId('add-boy'), page.getByTestId('add-submit')]) await expectTarget(target);
 
     lab.setImagePick('picture');
     await page.getByTestId('add-photo').click();
