@@ -110,6 +110,32 @@ test.describe('corrector page driven by server commands', () => {
     }
   });
 
+  test('a corrector out of range times out after 10 s with the retry question; back in range, "确定" connects', async ({ app }) => {
+    test.setTimeout(90000);
+    const { page, lab } = app;
+    lab.correctors.setInRange(mac, false);
+    try {
+      await app.open();
+      await app.signInWithPassword();
+      const record = lab.correctorFormRecord(mac);
+      await page.goto('about:blank');
+      await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
+      await expect(toast(page)).toContainText('连接中...');
+      await expect(dialog(page)).toContainText('连接失败,是否尝试再次连接', { timeout: 15000 });
+      await expect(toast(page)).toBeHidden();
+      await expect(page.getByTestId('command-status')).toHaveText('未连接');
+      await expectAccessible(page);
+      lab.correctors.setInRange(mac, true);
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await expect(page.getByTestId('command-status')).toHaveText('已连接', { timeout: 15000 });
+      await page.getByTestId('top-bar-back').click();
+      await expect(page.getByTestId('home-user-line')).toBeVisible();
+      await expect.poll(() => lab.correctors.list().find((entry) => entry.mac === mac)?.connected).toBe(false);
+    } finally {
+      lab.correctors.setInRange(mac, true);
+    }
+  });
+
   test('without a record it says so and goes back', async ({ app }) => {
     const { page, lab } = app;
     await app.open();
