@@ -207,6 +207,17 @@ describe('picking a device', () => {
     expect(s.fakes.screens.calls).toEqual([]);
   });
 
+  it('a second tap while the lookup is out asks nothing more and opens one page', async () => {
+    const s = setup(
+      () => new Promise<HttpOutcome>((resolve) => setTimeout(() => resolve(reply(200, { success: true, result: null, error: null })), 100)),
+    );
+    const picks = [s.screen.pick(device()), s.screen.pick(device())];
+    await vi.advanceTimersByTimeAsync(200);
+    await Promise.all(picks);
+    expect(s.fakes.http.requests).toHaveLength(1);
+    expect(s.fakes.screens.calls).toHaveLength(1);
+  });
+
   it('a lookup answered after the screen was left opens nothing', async () => {
     const s = setup(
       () => new Promise<HttpOutcome>((resolve) => setTimeout(() => resolve(reply(200, { success: true, result: null, error: null })), 100)),
