@@ -5,13 +5,11 @@
 
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import type { BleCharacteristic, BleResult, BleService, ModalOptions } from '../platform/ports';
+import type { BleResult, ModalOptions } from '../platform/ports';
+import { chooseCharacteristics, primaryServices, type CharacteristicRef } from './characteristicChoice';
 import type { OperationLogger, WriteTarget } from './reports';
 
-export interface CharacteristicRef {
-  serviceId: string;
-  characteristicId: string;
-}
+export type { CharacteristicRef } from './characteristicChoice';
 
 export interface CorrectorLinkState {
   /** advertised name of the matched corrector */
@@ -137,28 +135,6 @@ async function settle<T>(run: () => Promise<BleResult<T>>): Promise<BleResult<T>
   } catch (error) {
     return { ok: false, errCode: -1, errMsg: error instanceof Error ? error.message : String(error) };
   }
-}
-
-function readServices(value: unknown): BleService[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.filter(isRecord).map((service) => ({
-    uuid: typeof service.uuid === 'string' ? service.uuid : '',
-    isPrimary: service.isPrimary === true,
-  }));
-}
-
-function readCharacteristics(value: unknown): BleCharacteristic[] | null {
-  if (!Array.isArray(value)) return null;
-  const list: BleCharacteristic[] = [];
-  for (const item of value) {
-    if (!isRecord(item) || typeof item.uuid !== 'string' || item.uuid === '' || !isRecord(item.properties)) continue;
-    const p = item.properties;
-    list.push({
-      uuid: item.uuid,
-      properties: { read: p.read === true, write: p.write === true, notify: p.notify === true, indicate: p.indicate === true },
-    });
-  }
-  return list;
 }
 
 function hasId(id: unknown): boolean {
@@ -470,17 +446,17 @@ export function createCorrectorLink(ctx: AppContext, deps: CorrectorLinkDeps) {
   async function listServices(attempt: Attempt, deviceId: string): Promise<void> {
     const answer = await settle(() => ble.services(deviceId));
     if (!live(attempt)) return;
-    const services = answer.ok ? readServices(answer.value) : null;
+    const services = answer.ok && Array.isArray(answer.value) ? (answer.value as unknown[]) : null;
     if (!answer.ok || services === null) {
       const error = answer.ok ? { ok: false as const, errCode: -1, errMsg: 'unreadable service list' } : answer;
       fail(attempt, { hideToast: true, modal: linkTexts.servicesFailed, log: linkLogs.servicesFailed + errorText(error) });
       return;
     }
-    if (services.length === 0) {
+    if (!services.some(isRecord)) {
       fail(attempt, { toast: { title: linkTexts.noServices, duration: linkTimings.noServicesToastMs } });
       return;
     }
-    const primary = services.filter((service) => service.uuid !== '' && service.isPrimary);
+    const primary = primaryServices(services);
     state.write = { serviceId: '', characteristicId: '' };
     state.notify = { serviceId: '', characteristicId: '' };
     let waiting = primary.length;
@@ -498,33 +474,34 @@ export function createCorrectorLink(ctx: AppContext, deps: CorrectorLinkDeps) {
       settled();
       return;
     }
-    for (const service of primary) {
-      void settle(() => ble.characteristics(deviceId, service.uuid)).then((reply) => {
+    for (const serviceId of primary) {
+      void settle(() => ble.characteristics(deviceId, serviceId)).then((reply) => {
         if (!live(attempt)) return;
-        const list = reply.ok ? readCharacteristics(reply.value) : null;
-        if (list === null) {
+        if (!reply.ok || !Array.isArray(reply.value)) {
           anyFailed = true;
           dialogs.hideLoading();
           state.isStart = false;
           log(0, linkLogs.characteristicsFailed);
         } else {
-          choose(attempt, deviceId, service.uuid, list);
+          choose(attempt, deviceId, serviceId, reply.value);
         }
         settled();
       });
     }
   }
 
-  function choose(attempt: Attempt, deviceId: string, serviceId: string, list: BleCharacteristic[]): void {
-    for (const { uuid, properties } of list) {
-      // a pair that can be read is the corrector's read-only one, never ours
-      if (properties.read) continue;
-      if (properties.write && state.write.characteristicId === '') state.write = { serviceId, characteristicId: uuid };
-      if (properties.notify && state.notify.characteristicId === '') {
-        state.notify = { serviceId, characteristicId: uuid };
-        void enableNotifications(attempt, deviceId, { serviceId, characteristicId: uuid });
-      }
-    }
+  function choose(attempt: Attempt, deviceId: string, serviceId: string, list: unknown[]): void {
+    const chosen = chooseCharacteristics(
+      {
+        write: state.write.characteristicId === '' ? null : state.write,
+        notify: state.notify.characteristicId === '' ? null : state.notify,
+      },
+      serviceId,
+      list,
+    );
+    if (chosen.write !== null) state.write = chosen.write;
+    if (chosen.notify !== null) state.notify = chosen.notify;
+    if (chosen.notifyChosen && chosen.notify !== null) void enableNotifications(attempt, deviceId, chosen.notify);
   }
 
   async function enableNotifications(attempt: Attempt, deviceId: string, notify: CharacteristicRef): Promise<void> {

@@ -10,7 +10,7 @@ import type { ApiOutcome, AppContext, SimpleReply } from '../../../../app/contex
 import { paths } from '../../../../app/paths';
 import { withQuery } from '../../../../app/url';
 import type { BleResult, Query } from '../../../../platform/ports';
-import { chooseCharacteristics, primaryServices, type CharacteristicRef } from './characteristics';
+import { chooseCharacteristics, primaryServices, type CharacteristicRef } from '../../../../corrector/characteristicChoice';
 import { fillLightChart, historyDays, initialHistoryCharts, squeezeChart, type HistoryCharts } from './charts';
 import { emptySlots, readCommandTable, statusCommand, type CommandSlots } from './commands';
 import { hexToBytes } from './hex';

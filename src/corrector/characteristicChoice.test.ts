@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { chooseCharacteristics, primaryServices } from './characteristics';
+import { chooseCharacteristics, primaryServices } from './characteristicChoice';
 
 const none = { write: null, notify: null };
 const flags = (read: boolean, write: boolean, notify: boolean) => ({ read, write, notify, indicate: false });

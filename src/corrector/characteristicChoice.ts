@@ -1,21 +1,25 @@
-// Which characteristics the page writes to and hears from: the first that can
-// be written and the first that notifies, never one that can also be read
-// (the corrector's read-only look-alikes).
+// Which characteristics a corrector is written to and heard from: the first
+// that can be written and the first that notifies, never one that can also be
+// read (the corrector's read-only look-alikes).
 
-import { isRecord } from '../../../../api/body';
+import { isRecord } from '../api/body';
 
 export interface CharacteristicRef {
   serviceId: string;
   characteristicId: string;
 }
 
-export interface Chosen {
+export interface CharacteristicChoice {
   write: CharacteristicRef | null;
   notify: CharacteristicRef | null;
 }
 
 /** The choice after one service's characteristics; `notifyChosen` when this list gave the notify one. */
-export function chooseCharacteristics(chosen: Chosen, serviceId: string, list: unknown): Chosen & { notifyChosen: boolean } {
+export function chooseCharacteristics(
+  chosen: CharacteristicChoice,
+  serviceId: string,
+  list: unknown,
+): CharacteristicChoice & { notifyChosen: boolean } {
   let { write, notify } = chosen;
   let notifyChosen = false;
   if (Array.isArray(list)) {
@@ -36,5 +40,7 @@ export function chooseCharacteristics(chosen: Chosen, serviceId: string, list: u
 /** The services whose characteristics are listed: those with a uuid that are primary. */
 export function primaryServices(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((service) => isRecord(service) && typeof service.uuid === 'string' && service.uuid !== '' && service.isPrimary === true).map((service) => (service as { uuid: string }).uuid);
+  return list
+    .filter((service) => isRecord(service) && typeof service.uuid === 'string' && service.uuid !== '' && service.isPrimary === true)
+    .map((service) => (service as { uuid: string }).uuid);
 }
