@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../platform/fake';
-import { formatDecimalMakeUp, getRequestParameters2, uploadedPicture } from './common';
+import { choosePicture, formatDecimalMakeUp, getRequestParameters2, uploadedPicture } from './common';
 
 // userToken's re-launch is a timer
 beforeEach(() => {
@@ -110,5 +110,18 @@ describe('uploadImgMethod', () => {
     ['text'],
   ])('reads %j as nothing stored', (body) => {
     expect(uploadedPicture(body)).toBeNull();
+  });
+});
+
+describe('choosePicture', () => {
+  it('gives the stored picture, and null when the upload throws', async () => {
+    const { ctx, fakes } = createTestContext({ store: { token: 'tok' } });
+    fakes.imagePicker.next = '/tmp/pick.png';
+    fakes.http.handleUpload(() => fakes.http.reply(200, { success: true, result: { uploadedUrl: 'u', fileGuid: 'g' } }));
+    expect(await choosePicture(ctx.common)).toEqual({ uploadedUrl: 'u', fileGuid: 'g' });
+    fakes.http.handleUpload(() => {
+      throw new Error('picker gone');
+    });
+    expect(await choosePicture(ctx.common)).toBeNull();
   });
 });

@@ -80,3 +80,12 @@ export function createCommon(deps: CommonDeps): Common {
     formatDecimalMakeUp,
   };
 }
+
+/** The parent's new picture, stored; null when none was chosen or stored, and when the upload failed. */
+export async function choosePicture(common: Common): Promise<{ uploadedUrl: string; fileGuid: string } | null> {
+  try {
+    return await common.uploadImgMethod();
+  } catch {
+    return null;
+  }
+}

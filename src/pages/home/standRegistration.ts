@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { isRecord } from '../../api/body';
 import { endpoints } from '../../api/contract';
 import { queryByMac } from '../../api/formService';
+import { choosePicture } from '../../app/common';
 import type { ApiOutcome, AppContext, SimpleReply } from '../../app/context';
 import { paths } from '../../app/paths';
 import { withQuery } from '../../app/url';
@@ -405,14 +406,8 @@ export function createStandRegistration(ctx: AppContext, hooks: RegistrationHook
   async function uploadPhoto(): Promise<void> {
     if (uploading) return;
     uploading = true;
-    let picture: { uploadedUrl: string; fileGuid: string } | null = null;
-    try {
-      picture = await ctx.common.uploadImgMethod();
-    } catch {
-      picture = null;
-    } finally {
-      uploading = false;
-    }
+    const picture = await choosePicture(ctx.common);
+    uploading = false;
     if (picture === null) return;
     state.photoList.push(picture.uploadedUrl);
     state.userDevice.childPicFileGuid = picture.fileGuid;

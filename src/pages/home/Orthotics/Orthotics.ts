@@ -5,6 +5,7 @@
 // page itself decides: the charts, the form's checks and the view state.
 
 import { reactive } from 'vue';
+import { choosePicture } from '../../../app/common';
 import type { AppContext } from '../../../app/context';
 import { createCommandSender } from '../../../corrector/commands';
 import { createCorrectorLink, type CorrectorLink } from '../../../corrector/link';
@@ -160,12 +161,7 @@ export function createOrthoticsScreen(ctx: AppContext) {
   });
 
   async function uploadPhoto(): Promise<void> {
-    let picture: { uploadedUrl: string; fileGuid: string } | null = null;
-    try {
-      picture = await ctx.common.uploadImgMethod();
-    } catch {
-      picture = null;
-    }
+    const picture = await choosePicture(ctx.common);
     if (picture === null || left) return;
     const edit = record.state.editDeviceInfo;
     edit.fileUrl = picture.uploadedUrl;

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { isRecord } from '../../../../api/body';
 import { endpoints } from '../../../../api/contract';
 import { failureMessage } from '../../../../api/failure';
+import { choosePicture } from '../../../../app/common';
 import type { ApiOutcome, AppContext } from '../../../../app/context';
 import { paths } from '../../../../app/paths';
 import type { Query } from '../../../../platform/ports';
@@ -213,12 +214,7 @@ export function createAddBluetoothScreen(ctx: AppContext) {
   }
 
   async function uploadPhoto(): Promise<void> {
-    let picture: { uploadedUrl: string; fileGuid: string } | null = null;
-    try {
-      picture = await ctx.common.uploadImgMethod();
-    } catch {
-      picture = null;
-    }
+    const picture = await choosePicture(ctx.common);
     if (picture === null || left) return;
     state.pictureURL = picture.uploadedUrl;
     state.bleDeviceInfo.childPicFileOssLink = picture.uploadedUrl;
