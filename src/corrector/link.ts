@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { BleResult, ModalOptions } from '../platform/ports';
+import { bleBytes, listenSafely, settleBle } from './bleCalls';
 import { chooseCharacteristics, primaryServices, type CharacteristicRef } from './characteristicChoice';
 import type { OperationLogger, WriteTarget } from './reports';
 
@@ -99,16 +100,9 @@ type Failure = Extract<BleResult, { ok: false }>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
-/** The bytes of a value the platform hands over, or null when it is no byte sequence. */
-function bytesOf(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  return null;
-}
-
 /** Manufacturer data as the record writes a MAC: "A1:B2:…", or null when there is none to read. */
 export function manufacturerMac(data: unknown): string | null {
-  const bytes = bytesOf(data);
+  const bytes = bleBytes(data);
   if (bytes === null || bytes.length === 0) return null;
   return Array.from(bytes, (byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(':');
 }
@@ -121,21 +115,8 @@ function errorText(failure: Failure): string {
   return Object.keys(error).length === 0 ? '' : JSON.stringify(error);
 }
 
-/** A platform answer as a result; a throw or an answer of no known shape is a failure. */
-async function settle<T>(run: () => Promise<BleResult<T>>): Promise<BleResult<T>> {
-  try {
-    const result: unknown = await run();
-    if (isRecord(result) && result.ok === true) return result as BleResult<T>;
-    if (isRecord(result) && result.ok === false) {
-      const errCode = typeof result.errCode === 'number' ? result.errCode : -1;
-      const errMsg = typeof result.errMsg === 'string' ? result.errMsg : '';
-      return { ok: false, errCode, errMsg };
-    }
-    return { ok: false, errCode: -1, errMsg: 'unreadable answer' };
-  } catch (error) {
-    return { ok: false, errCode: -1, errMsg: error instanceof Error ? error.message : String(error) };
-  }
-}
+// the code of a failure the platform names none for
+const settle = <T>(run: () => Promise<BleResult<T>>): Promise<BleResult<T>> => settleBle(run, -1);
 
 function hasId(id: unknown): boolean {
   if (typeof id === 'string') return id.trim() !== '';
@@ -300,7 +281,7 @@ export function createCorrectorLink(ctx: AppContext, deps: CorrectorLinkDeps) {
     if (event.deviceId !== state.connectedDeviceId || state.connectedDeviceId === '') return;
     const from = typeof event.characteristicId === 'string' ? event.characteristicId.toLowerCase() : '';
     if (from !== state.notify.characteristicId.toLowerCase()) return;
-    const bytes = bytesOf(event.value);
+    const bytes = bleBytes(event.value);
     if (bytes === null) return;
     try {
       deps.onNotification(Uint8Array.from(bytes));
@@ -309,27 +290,18 @@ export function createCorrectorLink(ctx: AppContext, deps: CorrectorLinkDeps) {
     }
   };
 
-  const subscribe = (add: () => () => void): (() => void) | null => {
-    try {
-      return add();
-    } catch (error) {
-      console.error('BLE subscription failed', error);
-      return null;
-    }
-  };
-
   const watchLink = (): void => {
     if (watching) return;
     watching = true;
     for (const stop of [
-      subscribe(() => ble.onAdapterStateChange(onAdapterChange)),
-      subscribe(() => ble.onConnectionStateChange(onConnectionChange)),
+      listenSafely(() => ble.onAdapterStateChange(onAdapterChange)),
+      listenSafely(() => ble.onConnectionStateChange(onConnectionChange)),
     ])
       if (stop !== null) watchers.push(stop);
   };
 
   const watchValues = (): void => {
-    if (valueWatch === null) valueWatch = subscribe(() => ble.onValueChange(onValue));
+    if (valueWatch === null) valueWatch = listenSafely(() => ble.onValueChange(onValue));
   };
 
   /** An attempt is running or began less than 5 s ago (one that hangs counts for 15 s). */
@@ -397,7 +369,7 @@ export function createCorrectorLink(ctx: AppContext, deps: CorrectorLinkDeps) {
       fail(attempt, { modal: linkTexts.discoveryFailed, log: linkLogs.discoveryFailed + errorText(started) });
       return;
     }
-    attempt.stopListening = subscribe(() => ble.onDeviceFound((devices) => found(attempt, devices)));
+    attempt.stopListening = listenSafely(() => ble.onDeviceFound((devices) => found(attempt, devices)));
     // the limit holds even when nothing advertises and no event comes
     const left = attempt.startedAt + linkTimings.searchLimitMs - Date.now();
     later(attempt, Math.max(0, left), () => {

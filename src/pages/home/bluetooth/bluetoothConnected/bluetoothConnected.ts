@@ -10,6 +10,7 @@ import type { ApiOutcome, AppContext, SimpleReply } from '../../../../app/contex
 import { paths } from '../../../../app/paths';
 import { withQuery } from '../../../../app/url';
 import type { BleResult, Query } from '../../../../platform/ports';
+import { bleBytes, listenSafely, settleBle } from '../../../../corrector/bleCalls';
 import { chooseCharacteristics, primaryServices, type CharacteristicRef } from '../../../../corrector/characteristicChoice';
 import { fillLightChart, historyDays, initialHistoryCharts, squeezeChart, type HistoryCharts } from './charts';
 import { emptySlots, readCommandTable, statusCommand, type CommandSlots } from './commands';
@@ -103,24 +104,8 @@ export function batteryPicture(percent: number): BatteryPicture {
   return 'medium';
 }
 
-/** A platform answer as a result: a throw or an answer of no known shape is a failure. */
-async function settle<T>(run: () => Promise<BleResult<T>>): Promise<BleResult<T>> {
-  try {
-    const result: unknown = await run();
-    if (isRecord(result) && result.ok === true) return result as BleResult<T>;
-    const errCode = isRecord(result) && typeof result.errCode === 'number' ? result.errCode : 0;
-    const errMsg = isRecord(result) && typeof result.errMsg === 'string' ? result.errMsg : 'unreadable answer';
-    return { ok: false, errCode, errMsg };
-  } catch (error) {
-    return { ok: false, errCode: 0, errMsg: error instanceof Error ? error.message : String(error) };
-  }
-}
-
-function bytesOf(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  return null;
-}
+// a failure the platform names no code for is never taken for its start-over code
+const settle = <T>(run: () => Promise<BleResult<T>>): Promise<BleResult<T>> => settleBle(run, 0);
 
 const formKey = (key: unknown): string | null => {
   if (typeof key === 'string' && key !== '') return key;
@@ -216,15 +201,6 @@ export function createBluetoothConnectedScreen(ctx: AppContext) {
     }
   };
 
-  const subscribe = (add: () => () => void): (() => void) | null => {
-    try {
-      return add();
-    } catch (error) {
-      console.error('BLE subscription failed', error);
-      return null;
-    }
-  };
-
   // ---------------------------------------------------------------- writing
 
   async function writeBytes(bytes: Uint8Array): Promise<boolean> {
@@ -277,7 +253,7 @@ export function createBluetoothConnectedScreen(ctx: AppContext) {
     if (unloaded || !isRecord(change) || change.deviceId !== deviceid() || deviceid() === '') return;
     const notify = state.notify;
     if (notify !== null && textOf(change.characteristicId).toLowerCase() !== notify.characteristicId.toLowerCase()) return;
-    const bytes = bytesOf(change.value);
+    const bytes = bleBytes(change.value);
     const reply = bytes === null ? null : readReply(bytes);
     if (reply === null) return;
     if (reply.kind === 'battery') {
@@ -306,7 +282,7 @@ export function createBluetoothConnectedScreen(ctx: AppContext) {
   }
 
   function watchConnection(): void {
-    if (connectionWatch === null) connectionWatch = subscribe(() => ble.onConnectionStateChange(onConnection));
+    if (connectionWatch === null) connectionWatch = listenSafely(() => ble.onConnectionStateChange(onConnection));
   }
 
   // ---------------------------------------------------------------- connecting
@@ -396,7 +372,7 @@ export function createBluetoothConnectedScreen(ctx: AppContext) {
     const enabled = await settle(() => ble.setNotify(id, notify.serviceId, notify.characteristicId, true));
     if (!live(mine) || !enabled.ok) return;
     later(connectedTimings.valuesAfterNotifyMs, () => {
-      if (valueWatch === null) valueWatch = subscribe(() => ble.onValueChange(onValue));
+      if (valueWatch === null) valueWatch = listenSafely(() => ble.onValueChange(onValue));
       sendStatus();
       startStatusTimer();
     });
