@@ -6,7 +6,8 @@
 
 import type { BleDeviceInfo, BleDeviceInfoForm } from '../../src/api/contract';
 import type { ChildWrite } from './binding-write';
-import { checkChildProfile, mergeChild, titleMaxLength } from './binding-write';
+import { checkChildProfile, mergeChild } from './binding-write';
+import { numberOrText, profileOf, textField, titleOf, wholeIn } from './corrector-write';
 import type { ChildProfile, CorrectorState } from './devices';
 import { ApiError } from './envelope';
 
@@ -44,45 +45,12 @@ type Data = Record<string, unknown>;
 
 const absent = (value: unknown): boolean => value === undefined || value === null || value === '';
 
-function wholeIn(data: Data, key: string, low: number, high: number, message: string): number | undefined {
-  const value = data[key];
-  if (absent(value)) return undefined;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!Number.isInteger(n) || n < low || n > high) throw new ApiError(400, message);
-  return n;
-}
-
 function flagOf(data: Data, key: string): boolean | undefined {
   const value = data[key];
   if (absent(value)) return undefined;
   if (value === true || value === 1 || value === 'true') return true;
   if (value === false || value === 0 || value === 'false') return false;
   throw new ApiError(400, '补光开关格式不对');
-}
-
-function textOf(data: Data, key: string, message: string): string | undefined {
-  const value = data[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new ApiError(400, message);
-  return value;
-}
-
-function numberOrText(data: Data, key: string, message: string): number | string | undefined {
-  const value = data[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' && typeof value !== 'string') throw new ApiError(400, message);
-  return value;
-}
-
-function profileOf(record: BleDeviceInfo): ChildProfile {
-  return {
-    childName: record.childName,
-    childGender: record.childGender,
-    childAge: record.childAge,
-    childHeight: record.childHeight,
-    childPicFileGuid: record.childPicFileGuid || null,
-    childPicFileOssLink: record.childPicFileOssLink || null,
-  };
 }
 
 /**
@@ -92,31 +60,30 @@ function profileOf(record: BleDeviceInfo): ChildProfile {
  * A write that names another corrector or another owner is refused.
  */
 export function readCorrectorFormWrite(data: Data, record: BleDeviceInfo): CorrectorFormWrite {
-  const deviceid = textOf(data, 'deviceid', '矫正器编号格式不对');
+  const deviceid = textField(data, 'deviceid', '矫正器编号');
   if (deviceid !== undefined && deviceid !== '' && deviceid.toUpperCase() !== record.deviceid.toUpperCase()) {
     throw new ApiError(400, '记录与设备不符');
   }
   const owner = data.owner;
   if (!absent(owner) && String(owner) !== String(record.userId)) throw new ApiError(400, '记录与账号不符');
 
-  const level = wholeIn(data, 'light_level', -1, 4, '补光档位应为-1到4的整数');
+  const level = wholeIn(data, 'light_level', '补光档位', -1, 4);
   const isOn = flagOf(data, 'is_on');
-  const batteryPercent = wholeIn(data, 'batteryPercent', 0, 100, '电量应为0到100的整数') ?? record.batteryPercent;
+  const batteryPercent = wholeIn(data, 'batteryPercent', '电量', 0, 100) ?? record.batteryPercent;
   const state: CorrectorState =
     level !== undefined
       ? { batteryPercent, isOn: level >= 0, lightLevel: level + 1 }
       : { batteryPercent, isOn: isOn ?? record.isOn, lightLevel: record.lightLevel };
 
-  const title = textOf(data, 'title', '名称格式不对')?.trim() || record.title;
-  if ([...title].length > titleMaxLength) throw new ApiError(400, `名称不能超过${titleMaxLength}个字`);
+  const title = titleOf(data, record.title);
 
   // an empty photo is no new photo: the form never takes one away
-  const pic = textOf(data, 'child_pic', '头像地址格式不对');
+  const pic = textField(data, 'child_pic', '头像地址');
   const write: ChildWrite = {
-    ...(data.child_name !== undefined && data.child_name !== null && { childName: textOf(data, 'child_name', '名字格式不对') ?? '' }),
-    ...(!absent(data.child_gender) && { childGender: numberOrText(data, 'child_gender', '性别格式不对') }),
-    ...(!absent(data.child_age) && { childAge: numberOrText(data, 'child_age', '年龄格式不对') }),
-    ...(!absent(data.child_height) && { childHeight: numberOrText(data, 'child_height', '身高格式不对') }),
+    ...(data.child_name !== undefined && data.child_name !== null && { childName: textField(data, 'child_name', '名字') ?? '' }),
+    ...(!absent(data.child_gender) && { childGender: numberOrText(data, 'child_gender', '性别') }),
+    ...(!absent(data.child_age) && { childAge: numberOrText(data, 'child_age', '年龄') }),
+    ...(!absent(data.child_height) && { childHeight: numberOrText(data, 'child_height', '身高') }),
     ...(pic && pic !== record.childPicFileOssLink && { childPicFileOssLink: pic }),
   };
   const child = mergeChild(profileOf(record), write);

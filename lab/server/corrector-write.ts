@@ -24,14 +24,14 @@ export function bodyIdOf(value: unknown): number | null {
   return id === 0 ? null : id;
 }
 
-function textField(body: Body, key: string, label: string): string | undefined {
+export function textField(body: Body, key: string, label: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new ApiError(400, `${label}格式不对`);
   return value;
 }
 
-function numberOrText(body: Body, key: string, label: string): number | string | undefined {
+export function numberOrText(body: Body, key: string, label: string): number | string | undefined {
   const value = body[key];
   if (value === undefined) return undefined;
   if (value === null) return '';
@@ -39,7 +39,7 @@ function numberOrText(body: Body, key: string, label: string): number | string |
   return value;
 }
 
-function wholeIn(body: Body, key: string, label: string, low: number, high: number): number | undefined {
+export function wholeIn(body: Body, key: string, label: string, low: number, high: number): number | undefined {
   const value = body[key];
   if (isBlank(value)) return undefined;
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -84,13 +84,13 @@ function childOf(body: Body, current: ChildProfile): ChildProfile {
   return child;
 }
 
-function titleOf(body: Body, current: string): string {
+export function titleOf(body: Body, current: string): string {
   const title = textField(body, 'title', '名称')?.trim() || current;
   if ([...title].length > titleMaxLength) throw new ApiError(400, `名称不能超过${titleMaxLength}个字`);
   return title;
 }
 
-function profileOf(record: BleDeviceInfo): ChildProfile {
+export function profileOf(record: BleDeviceInfo): ChildProfile {
   return {
     childName: record.childName,
     childGender: record.childGender,
