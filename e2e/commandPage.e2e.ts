@@ -1,11 +1,17 @@
 import { seedCorrectors } from '../lab/seed';
 import { paths } from '../src/app/paths';
-import { hoursText } from '../src/pages/home/bluetooth/bluetoothConnected/charts';
+import { fillLightChart, hoursText, squeezeChart, type ColumnChart } from '../src/pages/home/bluetooth/bluetoothConnected/charts';
+import { yAxis, yAxisLabel } from '../src/ui/chart/areaChartOptions';
 import { dialog, expect, expectAccessible, expectTarget, test, toast } from './fixtures';
 
 const mac = seedCorrectors[0]!.mac;
 
 const compact = (frame: string | undefined) => frame?.replaceAll(' ', '').toLowerCase();
+
+const yLabelsOf = (chart: Pick<ColumnChart, 'max' | 'ticks'>) => {
+  const axis = yAxis(chart.max, chart.ticks);
+  return axis.splits.map((value) => yAxisLabel(value, axis.decimals)).join(' ');
+};
 
 test.describe('corrector page driven by server commands', () => {
   test('connects, steps the light, reads and charts the history, clears it, disconnects and leaves', async ({ app }) => {
@@ -57,6 +63,11 @@ test.describe('corrector page driven by server commands', () => {
         await expect.poll(() => formRecord()?.lightLevel).toBe(saved);
       }
 
+      // before a read: hours up to 1 in steps of 0.2, squeezes up to 5 in steps of 1
+      const plotOf = (key: string) => page.getByTestId(`command-chart-${key}`).locator('.area-chart__plot');
+      await expect(plotOf('fill')).toHaveAttribute('data-y-labels', '0 0.2 0.4 0.6 0.8 1.0');
+      await expect(plotOf('chin')).toHaveAttribute('data-y-labels', '0 1 2 3 4 5');
+
       // the arrow reads the 30 days; each group's totals are the corrector's own
       await page.getByTestId('command-arrow').click();
       const total = (key: 'fillLight' | 'jawExtrusionNum' | 'chestExtrusionNum', days: number) =>
@@ -77,6 +88,32 @@ test.describe('corrector page driven by server commands', () => {
       await expect(page.getByTestId('command-chart-fill').locator('.area-chart__summary')).toContainText(`；${today}：`);
       await expect(page.locator('.van-toast:visible')).toBeHidden({ timeout: 10000 });
       await expectAccessible(page);
+
+      // each axis runs to its largest column in the page's ticks
+      const byDay = [...history].sort((a, b) => a.day - b.day);
+      await expect(plotOf('fill')).toHaveAttribute('data-y-labels', yLabelsOf(fillLightChart(byDay.map((entry) => entry.fillLight), Date.now())));
+      await expect(plotOf('chin')).toHaveAttribute('data-y-labels', yLabelsOf(squeezeChart(byDay.map((entry) => entry.jawExtrusionNum), Date.now())));
+      await expect(plotOf('chest')).toHaveAttribute('data-y-labels', yLabelsOf(squeezeChart(byDay.map((entry) => entry.chestExtrusionNum), Date.now())));
+
+      // a column's tip: on hover until the mouse leaves, on touch until shortly after the finger lifts
+      const fillPlot = plotOf('fill');
+      const over = fillPlot.locator('.u-over');
+      const tip = fillPlot.locator('.area-chart__tip');
+      const area = await over.boundingBox();
+      if (area === null) throw new Error('the fill-light chart is not drawn');
+      const column = (index: number) => ({ x: (area.width * (index + 0.5)) / 15, y: area.height - 4 });
+      await over.hover({ position: column(0) });
+      await expect(tip).toHaveText(`${today} · ${hoursText(byDay[0]!.fillLight).replace(/\.0$/, '')}`);
+      await expect(tip).toHaveAttribute('aria-hidden', 'true');
+      await page.mouse.move(0, 0);
+      await expect(tip).toBeHidden();
+      // measured again: the hover scrolled the chart into view
+      const shown = (await over.boundingBox()) ?? area;
+      const touch = { pointerType: 'touch', isPrimary: true, clientX: shown.x + column(14).x, clientY: shown.y + column(14).y };
+      await over.dispatchEvent('pointerdown', touch);
+      await expect(tip).toHaveText(/^\d\d · /);
+      await over.dispatchEvent('pointerup', touch);
+      await expect(tip).toBeHidden({ timeout: 3000 });
 
       // clearing empties the corrector's days; the read that follows charts zeros
       await page.getByTestId('command-clear').click();

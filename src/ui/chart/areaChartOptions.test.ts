@@ -1,6 +1,6 @@
 import type uPlot from 'uplot';
 import { describe, expect, it } from 'vitest';
-import { areaChartOptions, plotData, yAxisSplits, yAxisTop, type AreaChartProps, type ChartColours } from './areaChartOptions';
+import { areaChartOptions, plotData, yAxis, yAxisLabel, yAxisSplits, yAxisTop, type AreaChartProps, type ChartColours, type ColumnPointed } from './areaChartOptions';
 import { areaChartSummary } from './summary';
 
 const colours: ChartColours = { line: '#0b66d6', fillTop: 'a', fillBottom: 'b', labels: '#6e6f71', grid: 'g', font: '12px sans-serif' };
@@ -8,9 +8,9 @@ const smooth = (() => null) as unknown as uPlot.Series.PathBuilder;
 const u = {} as uPlot;
 type RangeFn = (self: uPlot, min: number, max: number, key: string) => [number | null, number | null];
 
-function options(props: AreaChartProps) {
+function options(props: AreaChartProps, pointed?: ColumnPointed) {
   let current = props;
-  const built = areaChartOptions(() => current, { width: 320, height: 190 }, colours, smooth);
+  const built = areaChartOptions(() => current, { width: 320, height: 190 }, colours, smooth, pointed);
   const [xAxis, yAxis] = built.axes as [uPlot.Axis, uPlot.Axis];
   const range = (key: 'x' | 'y') => (built.scales?.[key]?.range as RangeFn)(u, 0, 0, key);
   const splitsOf = (axis: uPlot.Axis) => (axis.splits as (self: uPlot, ...rest: number[]) => number[])(u, 0, 0, 0, 1, 1);
@@ -75,6 +75,32 @@ describe('areaChartOptions', () => {
     expect((series.fill as (self: uPlot, index: number) => unknown)(u, 1)).toBe(colours.line);
   });
 
+  it('spans y to a fractional max in the given ticks, and follows new ticks', () => {
+    const chart = options({ ...week, kind: 'column', max: 0.3, ticks: 3 });
+    expect(chart.range('y')).toEqual([0, 0.3]);
+    expect(chart.yLabels()).toEqual(['0', '0.1', '0.2', '0.3']);
+    chart.set({ ...week, kind: 'column', max: 17, ticks: 5 });
+    expect(chart.range('y')).toEqual([0, 17]);
+    expect(chart.yLabels()).toEqual(['0', '3.4', '6.8', '10.2', '13.6', '17.0']);
+  });
+
+  it('lets the pointer find a column through the cursor, and draws nothing of the cursor itself', () => {
+    const heard: (number | null)[] = [];
+    const chart = options({ ...week, kind: 'column' }, (_u, index) => heard.push(index));
+    const cursor = chart.built.cursor!;
+    expect(cursor).toMatchObject({ show: true, x: false, y: false, points: { show: false }, drag: { x: false, y: false, setScale: false } });
+    const [onCursor] = chart.built.hooks!.setCursor!;
+    onCursor!({ cursor: { idx: 4 } } as uPlot);
+    onCursor!({ cursor: { idx: null } } as uPlot);
+    expect(heard).toEqual([4, null]);
+  });
+
+  it('keeps the area a picture without a cursor, even when asked where the pointer is', () => {
+    const chart = options(week, () => undefined);
+    expect(chart.built.cursor?.show).toBe(false);
+    expect(chart.built.hooks).toBeUndefined();
+  });
+
   it('keeps a scale for an empty chart', () => {
     const chart = options({ categories: [], name: week.name, data: [], max: 5 });
     expect(chart.range('x')).toEqual([0, 1]);
@@ -106,6 +132,32 @@ describe('yAxisSplits', () => {
       expect(splits.length).toBeLessThanOrEqual(8);
       expect(splits.every((value) => Number.isInteger(value))).toBe(true);
     }
+  });
+});
+
+describe('yAxis with ticks', () => {
+  it.each([
+    [0.3, 3, 0.3, ['0', '0.1', '0.2', '0.3']],
+    [0.1, 1, 0.1, ['0', '0.1']],
+    [1, 5, 1, ['0', '0.2', '0.4', '0.6', '0.8', '1.0']],
+    [2.1, 5, 2.1, ['0', '0.4', '0.8', '1.3', '1.7', '2.1']],
+    [3, 3, 3, ['0', '1', '2', '3']],
+    [20, 5, 20, ['0', '4', '8', '12', '16', '20']],
+    [17, 5, 17, ['0', '3.4', '6.8', '10.2', '13.6', '17.0']],
+    // no usable max: the empty axis of 0 to 1
+    [0, 5, 1, ['0', '0.2', '0.4', '0.6', '0.8', '1.0']],
+    [Number.NaN, 2, 1, ['0', '0.5', '1.0']],
+  ])('max %s in %s ticks -> top %s, labels %j', (max, ticks, top, labels) => {
+    const axis = yAxis(max, ticks);
+    expect(axis.top).toBe(top);
+    expect(axis.splits).toHaveLength(ticks + 1);
+    expect(axis.splits.at(-1)).toBe(top);
+    expect(axis.splits.map((value) => yAxisLabel(value, axis.decimals))).toEqual(labels);
+  });
+
+  it.each([undefined, 0, -1, 2.5, 11, Number.NaN])('without usable ticks (%s) keeps the whole-number axis', (ticks) => {
+    expect(yAxis(7.5, ticks)).toEqual({ top: 8, splits: yAxisSplits(8), decimals: 0 });
+    expect(yAxis(15, ticks)).toEqual({ top: 15, splits: [0, 5, 10, 15], decimals: 0 });
   });
 });
 

@@ -9,6 +9,11 @@ export interface AreaChartProps {
   data: readonly number[];
   /** the y axis's upper bound */
   max: number;
+  /**
+   * Intervals on y, evenly spaced from 0 to `max` as given, fractions included.
+   * Without it the axis rounds `max` up to a whole number and picks round steps.
+   */
+  ticks?: number;
   /** 'column': one bar per value instead of the curve; fixed when the chart is drawn */
   kind?: 'area' | 'column';
 }
@@ -69,6 +74,38 @@ export function yAxisSplits(top: number): number[] {
   return splits;
 }
 
+/** The y axis as drawn: its top, the values labelled and how many decimals they show. */
+export interface YAxis {
+  top: number;
+  splits: number[];
+  decimals: 0 | 1;
+}
+
+const mostTicks = 10;
+
+function usableTicks(ticks: number | undefined): ticks is number {
+  return ticks !== undefined && Number.isInteger(ticks) && ticks >= 1 && ticks <= mostTicks;
+}
+
+export function yAxis(max: number, ticks?: number): YAxis {
+  if (!usableTicks(ticks)) {
+    const top = yAxisTop(max);
+    return { top, splits: yAxisSplits(top), decimals: 0 };
+  }
+  const top = Number.isFinite(max) && max > 0 ? max : 1;
+  // each split from its index, so steps of 0.1 add up to no binary drift; the top is exact
+  const splits = Array.from({ length: ticks + 1 }, (_, index) => (index === ticks ? top : (top * index) / ticks));
+  const whole = Number.isInteger(top) && Number.isInteger(top / ticks);
+  return { top, splits, decimals: whole ? 0 : 1 };
+}
+
+/** One y label: whole numbers as they are; otherwise one decimal, except a bare 0. */
+export function yAxisLabel(value: number, decimals: 0 | 1): string {
+  if (decimals === 0) return String(Math.round(value));
+  const tenths = Math.round(value * 10);
+  return tenths === 0 ? '0' : (tenths / 10).toFixed(1);
+}
+
 function gradient(u: uPlot, colours: ChartColours): CanvasGradient | string {
   const { top, height } = u.bbox;
   // before the first layout the box has no size, and a gradient over NaN throws
@@ -79,31 +116,45 @@ function gradient(u: uPlot, colours: ChartColours): CanvasGradient | string {
   return fill;
 }
 
+/** Called when the pointer comes to a column (its index) or leaves the columns (null). */
+export type ColumnPointed = (u: uPlot, index: number | null) => void;
+
+// Columns follow the pointer for their value tip; nothing else of the cursor is drawn,
+// and a drag neither selects nor zooms.
+function columnCursor(): uPlot.Cursor {
+  return { show: true, x: false, y: false, points: { show: false }, drag: { x: false, y: false, setScale: false } };
+}
+
 /**
  * The options of one area chart. `current` is read at every draw, so new props need
- * only `setData`; `smooth` is the library's spline path builder, handed in.
+ * only `setData`; `smooth` is the library's path builder, handed in; `pointed` hears
+ * where the pointer is over a column chart.
  */
 export function areaChartOptions(
   current: () => AreaChartProps,
   size: PlotSize,
   colours: ChartColours,
   smooth: uPlot.Series.PathBuilder,
+  pointed?: ColumnPointed,
 ): uPlot.Options {
   const axisCommon = { stroke: colours.labels, font: colours.font, ticks: { show: false } };
+  const columns = current().kind === 'column';
+  const y = () => yAxis(current().max, current().ticks);
   return {
     width: size.width,
     height: size.height,
-    // a picture only: no hover read-out, no zoom, the legend is the figure's caption
-    cursor: { show: false },
+    // an area is a picture only: no hover read-out, no zoom; the legend is the figure's caption
+    cursor: columns ? columnCursor() : { show: false },
     legend: { show: false },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    ...(columns && pointed ? { hooks: { setCursor: [(u: uPlot) => pointed(u, u.cursor.idx ?? null)] } } : {}),
     scales: {
       // columns need half a step either side so the first and last bars are whole
       x: {
         time: false,
         range: () => (current().kind === 'column' ? [-0.5, Math.max(0.5, current().data.length - 0.5)] : [0, Math.max(1, current().data.length - 1)]),
       },
-      y: { range: () => [0, yAxisTop(current().max)] },
+      y: { range: () => [0, y().top] },
     },
     axes: [
       {
@@ -118,8 +169,11 @@ export function areaChartOptions(
       {
         ...axisCommon,
         grid: { stroke: colours.grid, width: 1 },
-        splits: () => yAxisSplits(yAxisTop(current().max)),
-        values: (_u, splits) => splits.map((value) => String(Math.round(value))),
+        splits: () => y().splits,
+        values: (_u, splits) => {
+          const { decimals } = y();
+          return splits.map((value) => yAxisLabel(value, decimals));
+        },
       },
     ],
     series: [

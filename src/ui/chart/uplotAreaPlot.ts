@@ -3,6 +3,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { AreaPlot } from './areaChart';
 import { areaChartOptions, plotData, type AreaChartProps, type ChartColours, type PlotSize } from './areaChartOptions';
+import { columnTip, columnTipText, placeTip, type ColumnTip } from './columnTip';
 
 const fallbackColours: ChartColours = {
   line: '#0b66d6',
@@ -26,11 +27,70 @@ function coloursOf(box: HTMLElement): ChartColours {
   };
 }
 
+// The tip is a child of uPlot's event layer, so it moves with the plot area. uPlot's
+// cursor finds the column under a mouse; a finger or pen is handed to that same cursor.
+function attachTip(plot: uPlot, current: () => AreaChartProps): ColumnTip {
+  const over = plot.over;
+  const tip = document.createElement('div');
+  tip.className = 'area-chart__tip';
+  tip.setAttribute('aria-hidden', 'true');
+  tip.hidden = true;
+  over.appendChild(tip);
+  const control = columnTip({
+    show(index) {
+      const props = current();
+      const text = columnTipText(props, index);
+      if (text === null) {
+        tip.hidden = true;
+        return;
+      }
+      tip.textContent = text;
+      tip.hidden = false;
+      const value = plotData(props)[1]?.[index] ?? 0;
+      const at = placeTip(
+        { left: plot.valToPos(index, 'x'), top: plot.valToPos(value, 'y') },
+        { width: tip.offsetWidth, height: tip.offsetHeight },
+        { width: over.clientWidth, height: over.clientHeight },
+      );
+      tip.style.transform = `translate(${Math.round(at.left)}px, ${Math.round(at.top)}px)`;
+    },
+    hide() {
+      tip.hidden = true;
+    },
+  });
+  let pressed = false;
+  const toCursor = (event: PointerEvent) => {
+    const box = over.getBoundingClientRect();
+    plot.setCursor({ left: event.clientX - box.left, top: event.clientY - box.top });
+  };
+  over.addEventListener('pointerdown', (event) => {
+    if (event.pointerType === 'mouse') return;
+    pressed = true;
+    control.press();
+    toCursor(event);
+  });
+  over.addEventListener('pointermove', (event) => {
+    if (event.pointerType === 'mouse') control.press();
+    else if (pressed) toCursor(event);
+  });
+  const lift = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse' || !pressed) return;
+    pressed = false;
+    control.release();
+  };
+  over.addEventListener('pointerup', lift);
+  over.addEventListener('pointercancel', lift);
+  return control;
+}
+
 export function createAreaPlot(box: HTMLElement, first: AreaChartProps, size: PlotSize): AreaPlot {
   let current = first;
+  let tip: ColumnTip | null = null;
   const paths = first.kind === 'column' ? uPlot.paths.bars?.({ size: [0.6, 28] }) : uPlot.paths.spline?.();
   if (!paths) throw new Error('uPlot has no such paths');
-  const plot = new uPlot(areaChartOptions(() => current, size, coloursOf(box), paths), plotData(first), box);
+  const options = areaChartOptions(() => current, size, coloursOf(box), paths, (_u, index) => tip?.point(index));
+  const plot = new uPlot(options, plotData(first), box);
+  if (first.kind === 'column') tip = attachTip(plot, () => current);
   return {
     update(next) {
       current = next;
@@ -41,6 +101,8 @@ export function createAreaPlot(box: HTMLElement, first: AreaChartProps, size: Pl
       plot.setSize(next);
     },
     destroy() {
+      tip?.stop();
+      tip = null;
       plot.destroy();
     },
   };
