@@ -2,12 +2,11 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import { conditionExpress } from '../../src/api/formService';
-import { seedCorrectors, seedParents } from '../seed';
+import { seedCorrectors } from '../seed';
 import { correctorFormRecord, formLevelOf } from './corrector-form';
 import { readEqCondition } from './formservice-routes';
-import { startTestServer, type Reply, type TestServer } from './testing';
+import { startWithParents, writeFormRecord, type TestServer } from './testing';
 
-const [demo, neighbour] = seedParents as [(typeof seedParents)[0], (typeof seedParents)[0]];
 const [demoCorrector, neighbourCorrector] = seedCorrectors as [(typeof seedCorrectors)[0], (typeof seedCorrectors)[0]];
 
 let lab: TestServer;
@@ -15,11 +14,7 @@ let demoToken: string;
 let neighbourToken: string;
 
 beforeEach(async () => {
-  lab = await startTestServer();
-  [demoToken, neighbourToken] = await Promise.all([
-    lab.signIn(demo.userName, demo.password),
-    lab.signIn(neighbour.userName, neighbour.password),
-  ]);
+  ({ lab, demoToken, neighbourToken } = await startWithParents());
   return () => lab.close();
 });
 
@@ -28,12 +23,7 @@ const queryExpress = (express: string, token = demoToken, page = 1) =>
 const query = (deviceid: string, token = demoToken, page = 1) => queryExpress(conditionExpress({ deviceid: { $eq: deviceid } }), token, page);
 const formOf = async (deviceid: string, token = demoToken) => (await query(deviceid, token)).body.result.data[0];
 
-async function write(pk: string, data: unknown, token = demoToken): Promise<Reply> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${lab.baseUrl}/md_form_mobile/BleDeviceInfo/${pk}`, { method: 'POST', headers, body: JSON.stringify({ data }) });
-  return { status: response.status, body: await response.json() };
-}
+const write = (pk: string, data: unknown, token = demoToken) => writeFormRecord(lab, 'BleDeviceInfo', pk, data, token);
 
 /** What the command page sends: the record's fields, its level in `light_level`. */
 const pageWrite = (form: Record<string, unknown>, level: number) => ({

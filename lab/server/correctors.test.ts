@@ -4,7 +4,7 @@ import type { Endpoint } from '../../src/api/contract';
 import { seedCorrectors, seedParents } from '../seed';
 import { localDay } from './local-time';
 import { logFieldMaxLength } from './operation-logs';
-import { startTestServer } from './testing';
+import { startWithParents } from './testing';
 import type { TestServer } from './testing';
 
 const [demo, neighbour] = seedParents as [(typeof seedParents)[0], (typeof seedParents)[0]];
@@ -19,11 +19,7 @@ let clock: number;
 
 beforeEach(async () => {
   clock = new Date(2026, 11, 23, 10, 30).getTime();
-  lab = await startTestServer({ now: () => clock });
-  [demoToken, neighbourToken] = await Promise.all([
-    lab.signIn(demo.userName, demo.password),
-    lab.signIn(neighbour.userName, neighbour.password),
-  ]);
+  ({ lab, demoToken, neighbourToken } = await startWithParents({ now: () => clock }));
   return () => lab.close();
 });
 

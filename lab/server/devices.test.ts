@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
-import { seedCorrectors, seedParents, seedStands } from '../seed';
-import { startTestServer } from './testing';
+import { seedCorrectors, seedStands } from '../seed';
+import { startWithParents } from './testing';
 import type { TestServer } from './testing';
 
-const [demo, neighbour] = seedParents as [(typeof seedParents)[0], (typeof seedParents)[0]];
 const [standA, standB, unboundStand] = seedStands as [(typeof seedStands)[0], (typeof seedStands)[0], (typeof seedStands)[0]];
 const [demoCorrector, neighbourCorrector] = seedCorrectors as [(typeof seedCorrectors)[0], (typeof seedCorrectors)[0]];
 
@@ -14,11 +13,7 @@ let neighbourToken: string;
 
 // each test gets the seeded world afresh
 beforeEach(async () => {
-  lab = await startTestServer();
-  [demoToken, neighbourToken] = await Promise.all([
-    lab.signIn(demo.userName, demo.password),
-    lab.signIn(neighbour.userName, neighbour.password),
-  ]);
+  ({ lab, demoToken, neighbourToken } = await startWithParents());
   return () => lab.close();
 });
 

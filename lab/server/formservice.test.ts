@@ -2,11 +2,10 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import { conditionExpress, queryByMac } from '../../src/api/formService';
-import { seedFactoryStands, seedParents, seedStands } from '../seed';
+import { seedFactoryStands, seedStands } from '../seed';
 import { readMacCondition } from './formservice-routes';
-import { startTestServer, type Reply, type TestServer } from './testing';
+import { startWithParents, writeFormRecord, type TestServer } from './testing';
 
-const [demo, neighbour] = seedParents as [(typeof seedParents)[0], (typeof seedParents)[0]];
 const [demoStand, , unboundStand] = seedStands as [(typeof seedStands)[0], (typeof seedStands)[0], (typeof seedStands)[0]];
 const [knownFactory, unknownFactory] = seedFactoryStands as [(typeof seedFactoryStands)[0], (typeof seedFactoryStands)[0]];
 
@@ -15,23 +14,14 @@ let demoToken: string;
 let neighbourToken: string;
 
 beforeEach(async () => {
-  lab = await startTestServer();
-  [demoToken, neighbourToken] = await Promise.all([
-    lab.signIn(demo.userName, demo.password),
-    lab.signIn(neighbour.userName, neighbour.password),
-  ]);
+  ({ lab, demoToken, neighbourToken } = await startWithParents());
   return () => lab.close();
 });
 
 const query = (mac: string, token = demoToken, page = 1) =>
   lab.call(endpoints.formDeviceInfoQuery, { body: queryByMac(mac, page), ...(token && { token }) });
 
-async function write(pk: string, data: unknown, token = demoToken): Promise<Reply> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${lab.baseUrl}/md_form_mobile/DeviceInfo/${pk}`, { method: 'POST', headers, body: JSON.stringify({ data }) });
-  return { status: response.status, body: await response.json() };
-}
+const write = (pk: string, data: unknown, token = demoToken) => writeFormRecord(lab, 'DeviceInfo', pk, data, token);
 
 describe('the form service query', () => {
   it('finds a unit by the MAC condition as the app encodes it, with every field of the record', async () => {

@@ -3,15 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
-import { seedParents, seedStands } from '../seed';
+import { seedStands } from '../seed';
 import { solidJpeg } from '../stand/jpeg';
 import { postureKey } from './codes';
 import { addStandPictures } from './seed-bulk';
 import { standKeyHeader, standUploadKey, standUploads } from './stand-uploads';
-import { startTestServer } from './testing';
+import { startWithParents } from './testing';
 import type { TestServer } from './testing';
 
-const [demo, neighbour] = seedParents as [(typeof seedParents)[0], (typeof seedParents)[0]];
 const [standA] = seedStands as [(typeof seedStands)[0]];
 const secret = 'test-stand-secret';
 // local noon: the pictures below are taken on the morning of this day
@@ -25,11 +24,7 @@ let neighbourToken: string;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pelk-photos-'));
-  lab = await startTestServer({ now: () => now, uploadDir: dir, standKeySecret: secret });
-  [demoToken, neighbourToken] = await Promise.all([
-    lab.signIn(demo.userName, demo.password),
-    lab.signIn(neighbour.userName, neighbour.password),
-  ]);
+  ({ lab, demoToken, neighbourToken } = await startWithParents({ now: () => now, uploadDir: dir, standKeySecret: secret }));
   return async () => {
     await lab.close();
     await rm(dir, { recursive: true, force: true });

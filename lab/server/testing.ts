@@ -1,6 +1,7 @@
 // Test helpers: a server on a free loopback port and a small client for its endpoints.
 import { endpoints } from '../../src/api/contract';
 import type { Endpoint } from '../../src/api/contract';
+import { seedParents } from '../seed';
 import { createPlatformServer } from './server';
 import type { PlatformServer, PlatformServerOptions } from './server';
 
@@ -53,4 +54,29 @@ export async function startTestServer(options: PlatformServerOptions = {}): Prom
     },
     close: () => server.close(),
   };
+}
+
+export interface ServerWithParents {
+  lab: TestServer;
+  demoToken: string;
+  neighbourToken: string;
+}
+
+/** A server with the seeded world, the demo parent and the neighbour signed in. */
+export async function startWithParents(options: PlatformServerOptions = {}): Promise<ServerWithParents> {
+  const lab = await startTestServer(options);
+  const [demo, neighbour] = seedParents as [(typeof seedParents)[0], (typeof seedParents)[0]];
+  const [demoToken, neighbourToken] = await Promise.all([
+    lab.signIn(demo.userName, demo.password),
+    lab.signIn(neighbour.userName, neighbour.password),
+  ]);
+  return { lab, demoToken, neighbourToken };
+}
+
+/** A write of the form service's record `pk` of `form`, as the app's form client sends it. */
+export async function writeFormRecord(lab: TestServer, form: string, pk: string, data: unknown, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${lab.baseUrl}/md_form_mobile/${form}/${pk}`, { method: 'POST', headers, body: JSON.stringify({ data }) });
+  return { status: response.status, body: await response.json() };
 }
