@@ -1,16 +1,23 @@
+import type { FrameLocator, Page } from '@playwright/test';
 import { commandPageAddress } from '../lab/phone/lab';
 import { paths } from '../src/app/paths';
 import { demo, expect, expectAccessible, test } from './fixtures';
 
-test('the panel\'s 清除应用数据 empties the store and the app restarts on login', async ({ app }) => {
-  const { page, lab } = app;
-  await page.goto(lab.labUrl);
+/** The lab panel, with the demo parent signed in on the phone in its frame. */
+async function openPanelSignedIn(page: Page, labUrl: string): Promise<FrameLocator> {
+  await page.goto(labUrl);
   const phone = page.frameLocator('[data-testid="lab-app-frame"]');
   await phone.getByTestId('login-user').locator('input').fill(demo.userName);
   await phone.getByTestId('login-password').locator('input').fill(demo.password);
   await phone.getByTestId('login-privacy').click();
   await phone.getByTestId('login-submit').click();
   await expect(phone.getByTestId('home-user-line')).toBeVisible();
+  return phone;
+}
+
+test('the panel\'s 清除应用数据 empties the store and the app restarts on login', async ({ app }) => {
+  const { page, lab } = app;
+  const phone = await openPanelSignedIn(page, lab.labUrl);
   await expect(page.locator('[data-testid="panel-store-entry"][data-key="token"]')).toHaveCount(1);
 
   await page.getByTestId('panel-clear-app-data').click();
@@ -38,13 +45,7 @@ test('Lab.clearAppData() does the same for a journey, from a deep screen', async
 
 test('the panel lists the devices on the air and opens a corrector’s command page in the phone frame', async ({ app }) => {
   const { page, lab } = app;
-  await page.goto(lab.labUrl);
-  const phone = page.frameLocator('[data-testid="lab-app-frame"]');
-  await phone.getByTestId('login-user').locator('input').fill(demo.userName);
-  await phone.getByTestId('login-password').locator('input').fill(demo.password);
-  await phone.getByTestId('login-privacy').click();
-  await phone.getByTestId('login-submit').click();
-  await expect(phone.getByTestId('home-user-line')).toBeVisible();
+  const phone = await openPanelSignedIn(page, lab.labUrl);
 
   const stranger = page.locator('[data-testid="panel-advertiser"][data-id="F0:11:22:33:44:55"]');
   await expect(stranger).toContainText('Mi Band 7');
