@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { isPassword, isPhoneNumber, isUserName } from './inputRules';
+import { isChildAge, isChildHeight, isPassword, isPhoneNumber, isUserName } from './inputRules';
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
@@ -116,5 +116,16 @@ describe('any input', () => {
       text.length >= 6 && text.length <= 12 && only(text, digits + letters + '!@#$%')],
   ] as const)('%s accepts a text exactly when its length and every character are allowed', (_name, rule, texts, expected) => {
     fc.assert(fc.property(texts, (text) => rule(text) === expected(text)));
+  });
+});
+
+describe('a child’s age and height', () => {
+  it.each([
+    ['age', isChildAge, ['1', '9', '10', '99', '100', '139', '140'], ['', '0', '01', '141', '200', '1.5', ' 8', '８', '-1']],
+    ['height', isChildHeight, ['40', '99', '100', '299'], ['', '39', '040', '300', '1000', '120.5', '120 ']],
+  ])('the %s takes whole numbers in its bounds only, as text', (_name, rule, taken, refused) => {
+    for (const text of taken) expect(rule(text), text).toBe(true);
+    for (const text of refused) expect(rule(text), text).toBe(false);
+    expect(rule(120)).toBe(false);
   });
 });

@@ -1,10 +1,13 @@
-// The input rules shared by the account screens. Tested on the whole text,
-// so a value with a stray space or a full-width digit is refused.
+// The input rules shared by the screens. Tested on the whole text, so a value
+// with a stray space or a full-width digit is refused.
 
 // "1", one of the carriers' two-digit groups, then eight more digits.
 const phoneNumber = /^1(?:3[0-9]|4[5-9]|5[0-35-9]|6[56]|7[0-8]|8[0-9]|9[189])[0-9]{8}$/;
 const userName = /^[A-Za-z0-9]{2,50}$/;
 const password = /^[A-Za-z0-9!@#$%]{6,12}$/;
+// a child's profile: 1 to 140 years and 40 to 299 cm, whole numbers without leading zeros
+const childAge = /^(?:[1-9]\d?|1[0-3]\d|140)$/;
+const childHeight = /^(?:[4-9]\d|[12]\d\d)$/;
 
 export function isPhoneNumber(text: unknown): boolean {
   return typeof text === 'string' && phoneNumber.test(text);
@@ -16,4 +19,12 @@ export function isUserName(text: unknown): boolean {
 
 export function isPassword(text: unknown): boolean {
   return typeof text === 'string' && password.test(text);
+}
+
+export function isChildAge(text: unknown): boolean {
+  return typeof text === 'string' && childAge.test(text);
+}
+
+export function isChildHeight(text: unknown): boolean {
+  return typeof text === 'string' && childHeight.test(text);
 }

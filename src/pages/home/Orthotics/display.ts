@@ -1,6 +1,7 @@
 // What the corrector page shows of its record, and the profile form's checks:
 // plain functions of the copies, so the view only binds.
 
+import { isChildAge, isChildHeight } from '../../../app/inputRules';
 import type { Analysis } from './charts';
 
 export const profileTexts = {
@@ -13,16 +14,13 @@ export const profileTexts = {
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '';
 const textOf = (value: unknown): string => (typeof value === 'number' || typeof value === 'string' ? String(value) : '');
 
-// whole numbers without leading zeros: 1-140 years, 40-299 cm
-const agePattern = /^(?:[1-9]\d?|1[0-3]\d|140)$/;
-const heightPattern = /^(?:[4-9]\d|[12]\d\d)$/;
 
 /** The toast text of the first check the working copy fails, or null when it may be saved. */
 export function profileProblem(copy: Record<string, unknown>): string | null {
   if (isEmpty(copy.childPicId) && isEmpty(copy.childPicFileGuid)) return profileTexts.noPhoto;
   if (typeof copy.childName !== 'string' || copy.childName === '') return profileTexts.noName;
-  if (!isEmpty(copy.childAge) && !agePattern.test(textOf(copy.childAge))) return profileTexts.badAge;
-  if (!isEmpty(copy.childHeight) && !heightPattern.test(textOf(copy.childHeight))) return profileTexts.badHeight;
+  if (!isEmpty(copy.childAge) && !isChildAge(textOf(copy.childAge))) return profileTexts.badAge;
+  if (!isEmpty(copy.childHeight) && !isChildHeight(textOf(copy.childHeight))) return profileTexts.badHeight;
   return null;
 }
 

@@ -8,6 +8,7 @@ import { endpoints } from '../../../../api/contract';
 import { failureMessage } from '../../../../api/failure';
 import { choosePicture } from '../../../../app/common';
 import type { ApiOutcome, AppContext } from '../../../../app/context';
+import { isChildAge, isChildHeight } from '../../../../app/inputRules';
 import { paths } from '../../../../app/paths';
 import type { Query } from '../../../../platform/ports';
 
@@ -101,16 +102,12 @@ export function readHandedIn(query: Query): { type: 'add' | 'edit'; device: Reco
   return { type, device };
 }
 
-// 1 to 140 years and 40 to 299 cm, whole numbers without leading zeros
-const agePattern = /^(?:[1-9]\d?|1[0-3]\d|140)$/;
-const heightPattern = /^(?:[4-9]\d|[12]\d\d)$/;
-
 /** The toast of the first check the form fails, or null. */
 export function formProblem(form: AddForm): string | null {
   if (form.childPicId === '' && form.childPicFileGuid === '') return addTexts.noPhoto;
   if (form.childName === '') return addTexts.noName;
-  if (form.childAge !== '' && !agePattern.test(form.childAge)) return addTexts.badAge;
-  if (form.childHeight !== '' && !heightPattern.test(form.childHeight)) return addTexts.badHeight;
+  if (form.childAge !== '' && !isChildAge(form.childAge)) return addTexts.badAge;
+  if (form.childHeight !== '' && !isChildHeight(form.childHeight)) return addTexts.badHeight;
   return null;
 }
 
