@@ -2,15 +2,11 @@
 // and manufacturer data (or none), and refuses every connection, as a stranger's
 // band or headset does when a phone it does not know tries to connect.
 
+import type { AdvertiserPanelView } from '../phone/world';
 import type { Peripheral } from './radio';
 
-export interface AdvertiserView {
-  id: string;
-  name: string;
-  /** its manufacturer data, upper-case hex bytes joined by spaces; '' for none */
-  manufacturerData: string;
-  sightings: number;
-}
+/** What the advertiser tells of itself; the panel adds whether it looks like a corrector. */
+export type AdvertiserView = Omit<AdvertiserPanelView, 'marker' | 'note'>;
 
 export interface Advertiser extends Peripheral {
   view(): AdvertiserView;
