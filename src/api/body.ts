@@ -31,3 +31,14 @@ export const jsonContentType = 'application/json; charset=utf-8';
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** JSON text of an object as that object; null for anything else (no text, no JSON, an array, a value). */
+export function parseJsonObject(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -2,7 +2,7 @@
 // the entry text or from the server's reply. Both arrive from outside, so
 // every field is read on its own and a mistyped one keeps its start value.
 
-import { isRecord } from '../../../api/body';
+import { isRecord, parseJsonObject } from '../../../api/body';
 
 export interface StandRecord {
   /** the binding's id; 0 for none */
@@ -105,12 +105,7 @@ export function fillRecord(record: StandRecord, source: Record<string, unknown>,
 
 /** The entry's `deviceInfo` text as a record, or null when it is not JSON of an object. */
 export function parseEntryRecord(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return parseJsonObject(text);
 }
 
 /** A user id from the entry's query: digits greater than 0, else 0. */

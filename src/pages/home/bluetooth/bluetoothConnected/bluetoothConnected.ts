@@ -4,7 +4,7 @@
 // thirty-day history on request.
 
 import { reactive } from 'vue';
-import { isRecord } from '../../../../api/body';
+import { isRecord, parseJsonObject } from '../../../../api/body';
 import { endpoints } from '../../../../api/contract';
 import type { ApiOutcome, AppContext, SimpleReply } from '../../../../app/context';
 import { paths } from '../../../../app/paths';
@@ -89,13 +89,7 @@ const textOf = (value: unknown): string => (typeof value === 'string' || typeof 
 
 /** The record of the query, or null when there is none or it is no JSON object. */
 export function recordOf(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string' || text === '') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return parseJsonObject(text);
 }
 
 export function batteryPicture(percent: number): BatteryPicture {
