@@ -1,12 +1,17 @@
 // The value tip of a column chart: what it says, where it sits, and when it goes.
 // The browser half (the element, uPlot's cursor, pointer events) lives in the chart chunk.
 import type { AreaChartProps, PlotSize } from './areaChartOptions';
-import { numberText } from './summary';
+
+// As the summary writes values (two places at most, binary noise gone), kept apart
+// from it so the chart chunk imports nothing from the component's own chunk.
+function valueText(value: number): string {
+  return Number.isFinite(value) ? String(Math.round(value * 100) / 100) : '0';
+}
 
 /** "05 · 1.2": the column's label and value; null where there is no column. */
 export function columnTipText(props: AreaChartProps, index: number | null): string | null {
   if (index === null || !Number.isInteger(index) || index < 0 || index >= props.data.length) return null;
-  const value = numberText(props.data[index] ?? 0);
+  const value = valueText(props.data[index] ?? 0);
   const label = props.categories[index] ?? '';
   return label === '' ? value : `${label} · ${value}`;
 }

@@ -1,6 +1,6 @@
 import type { AreaChartProps } from './areaChartOptions';
 
-export function numberText(value: number): string {
+function numberText(value: number): string {
   if (!Number.isFinite(value)) return '0';
   // sums of hours pick up binary noise (0.1 + 0.2); two places say all a day holds
   return String(Math.round(value * 100) / 100);

@@ -2,7 +2,7 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { AreaPlot } from './areaChart';
-import { areaChartOptions, plotData, type AreaChartProps, type ChartColours, type PlotSize } from './areaChartOptions';
+import { areaChartOptions, plotData, yAxis, yAxisLabel, type AreaChartProps, type ChartColours, type PlotSize } from './areaChartOptions';
 import { columnTip, columnTipText, placeTip, type ColumnTip } from './columnTip';
 
 const fallbackColours: ChartColours = {
@@ -83,6 +83,12 @@ function attachTip(plot: uPlot, current: () => AreaChartProps): ColumnTip {
   return control;
 }
 
+// The y labels as drawn on the canvas, on the box for journeys to read.
+function markYLabels(box: HTMLElement, props: AreaChartProps): void {
+  const axis = yAxis(props.max, props.ticks);
+  box.dataset.yLabels = axis.splits.map((value) => yAxisLabel(value, axis.decimals)).join(' ');
+}
+
 export function createAreaPlot(box: HTMLElement, first: AreaChartProps, size: PlotSize): AreaPlot {
   let current = first;
   let tip: ColumnTip | null = null;
@@ -91,11 +97,13 @@ export function createAreaPlot(box: HTMLElement, first: AreaChartProps, size: Pl
   const options = areaChartOptions(() => current, size, coloursOf(box), paths, (_u, index) => tip?.point(index));
   const plot = new uPlot(options, plotData(first), box);
   if (first.kind === 'column') tip = attachTip(plot, () => current);
+  markYLabels(box, first);
   return {
     update(next) {
       current = next;
       // the scales' ranges read `current`, so new data also brings the new y bound
       plot.setData(plotData(next));
+      markYLabels(box, next);
     },
     resize(next) {
       plot.setSize(next);
