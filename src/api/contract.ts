@@ -23,6 +23,17 @@ const object = (properties: Record<string, JsonSchema>, required: string[] = [])
   required,
 });
 
+// every form-service form is queried and written alike
+const formQueryBody = object(
+  {
+    limit: { type: 'integer', minimum: 1, maximum: 1000 },
+    page: { type: 'integer', minimum: 1 },
+    other_condition_express: { type: 'string', maxLength: 4096 },
+  },
+  ['limit', 'page', 'other_condition_express'],
+);
+const formWriteBody = object({ data: { type: 'object' } }, ['data']);
+
 export const endpoints = {
   // ---------------------------------------------------------- sign-in
   loginWithPwd: {
@@ -301,42 +312,28 @@ export const endpoints = {
     method: 'POST',
     path: '/md_form/DeviceInfo/query',
     auth: 'bearer',
-    body: object(
-      {
-        limit: { type: 'integer', minimum: 1, maximum: 1000 },
-        page: { type: 'integer', minimum: 1 },
-        other_condition_express: { type: 'string', maxLength: 4096 },
-      },
-      ['limit', 'page', 'other_condition_express'],
-    ),
+    body: formQueryBody,
   },
   /** ":pk" is the record's `_default_pk`, percent-encoded */
   formDeviceInfoUpdate: {
     method: 'POST',
     path: '/md_form_mobile/DeviceInfo/:pk',
     auth: 'bearer',
-    body: object({ data: { type: 'object' } }, ['data']),
+    body: formWriteBody,
   },
   /** a corrector's record as the form service `BleDeviceInfo` keeps it; condition as for `DeviceInfo`, on `deviceid` */
   formBleDeviceInfoQuery: {
     method: 'POST',
     path: '/md_form/BleDeviceInfo/query',
     auth: 'bearer',
-    body: object(
-      {
-        limit: { type: 'integer', minimum: 1, maximum: 1000 },
-        page: { type: 'integer', minimum: 1 },
-        other_condition_express: { type: 'string', maxLength: 4096 },
-      },
-      ['limit', 'page', 'other_condition_express'],
-    ),
+    body: formQueryBody,
   },
   /** ":pk" is the record's `_default_pk`, percent-encoded */
   formBleDeviceInfoUpdate: {
     method: 'POST',
     path: '/md_form_mobile/BleDeviceInfo/:pk',
     auth: 'bearer',
-    body: object({ data: { type: 'object' } }, ['data']),
+    body: formWriteBody,
   },
 } as const satisfies Record<string, Endpoint>;
 
