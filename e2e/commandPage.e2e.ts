@@ -173,6 +173,65 @@ test.describe('corrector page driven by server commands', () => {
     }
   });
 
+  test('a broken command table: a step whose command is malformed or missing says so and sends nothing', async ({ app }) => {
+    test.setTimeout(90000);
+    const { page, lab } = app;
+    const devices = lab.server.store.devices;
+    const stored = devices.correctorByDeviceKey(mac);
+    if (stored === null) throw new Error('the seeded corrector is missing');
+    const id = Number(stored.id);
+    const before = { batteryPercent: stored.batteryPercent, isOn: stored.isOn, lightLevel: stored.lightLevel };
+    // the page starts at its level 0 (the corrector's 1)
+    devices.setCorrectorState(id, { ...before, isOn: true, lightLevel: 1 });
+    // level 0 is not hexadecimal, level 1 comes twice (the first counts), there is no off or clear command
+    lab.server.store.bleCmds.replace('orthotics', [
+      { cmdTitle: 'lightOn0', cmdAction: 'aa5502zz01fd' },
+      { cmdTitle: 'lightOn1', cmdAction: 'aa55020102fc' },
+      { cmdTitle: 'lightOn1', cmdAction: 'aa55020105f9' },
+      { cmdTitle: 'lightOn5', cmdAction: 'aa55020105f9' },
+      { cmdTitle: 'statusDevice', cmdAction: 'aa550304' },
+    ]);
+    const levelFrames = () => lab.correctors.received(mac).filter((frame) => compact(frame)?.startsWith('aa5502'));
+    const refused = async () => {
+      await expect(dialog(page)).toContainText('没有获取到相关指令');
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+    };
+    try {
+      await app.open();
+      await app.signInWithPassword();
+      const record = lab.correctorFormRecord(mac);
+      await page.goto('about:blank');
+      await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
+      await expect(page.getByTestId('command-status')).toHaveText('已连接', { timeout: 20000 });
+      await expect(page.getByTestId('command-ring-title')).toHaveText('20');
+      await expect(toast(page)).toBeHidden({ timeout: 5000 });
+      const sent = levelFrames().length;
+
+      await page.getByTestId('command-brighter').click();
+      await expect(page.getByTestId('command-ring-title')).toHaveText('40');
+      await expect.poll(() => compact(levelFrames().at(-1))).toBe('aa55020102fc');
+
+      await page.getByTestId('command-dimmer').click();
+      await expect(dialog(page)).toBeVisible();
+      await expectAccessible(page);
+      await refused();
+      await expect(page.getByTestId('command-ring-title')).toHaveText('40');
+      await page.getByTestId('command-off').click();
+      await refused();
+      await page.getByTestId('command-clear').click();
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await refused();
+      expect(levelFrames().length).toBe(sent + 1);
+
+      await page.getByTestId('top-bar-back').click();
+      await expect(page.getByTestId('home-user-line')).toBeVisible();
+    } finally {
+      lab.server.store.bleCmds.reset();
+      devices.setCorrectorState(id, before);
+    }
+  });
+
   test('without a record it says so and goes back', async ({ app }) => {
     const { page, lab } = app;
     await app.open();
