@@ -173,11 +173,11 @@ describe('saving', () => {
     expect(s.posts()[0]).toMatchObject({ deviceid: 'PK2024NEW', title: 'PELK-NEW', childAge: 0, childHeight: 0 });
   });
 
-  it('edits the loaded record with battery 100 and says "编辑成功"', async () => {
+  it('edits the loaded record, keeping its battery, and says "编辑成功"', async () => {
     const s = await opened(editQuery, (request) => (request.method === 'GET' ? ok(stored) : ok()));
     s.screen.setField('childName', '小红红');
     await s.screen.submit();
-    expect(s.posts()[0]).toMatchObject({ id: 12, deviceid: 'C8:47:8C:00:00:01', batteryPercent: 100, isOn: true, lightLevel: 3, childName: '小红红', childAge: 0, childHeight: 130 });
+    expect(s.posts()[0]).toMatchObject({ id: 12, deviceid: 'C8:47:8C:00:00:01', batteryPercent: 62, isOn: true, lightLevel: 3, childName: '小红红', childAge: 0, childHeight: 130 });
     expect(s.fakes.dialogs.lastModal()?.content).toBe('编辑成功');
     expect(s.fakes.screens.calls).toEqual([{ op: 'reLaunch', url: paths.home }]);
   });

@@ -242,8 +242,9 @@ export function createAddBluetoothScreen(ctx: AppContext) {
       form.isOn = false;
       form.lightLevel = 0;
       form.title = textOf(device.name);
+      form.batteryPercent = 100;
     }
-    form.batteryPercent = 100;
+    // an edit keeps the battery the corrector last reported: a new name is no new charge
 
     submitting = true;
     dialogs.showLoading(addTexts.submitting);
