@@ -120,14 +120,14 @@ export const seedFactoryStands: SeedFactoryStand[] = [factoryStand(0, true), fac
 export const seedCorrectors: SeedCorrector[] = [
   {
     deviceId: 'PK2024000001',
-    name: 'PELK-C1',
+    name: 'Hi-PK01-0001',
     mac: 'C8:47:8C:00:00:01',
     batteryPercent: 65,
     binding: { parent: 0, childName: '小明', childGender: 1, childAge: 8, childHeight: 128 },
   },
   {
     deviceId: 'PK2024000002',
-    name: 'PELK-C2',
+    name: 'Hi-PK01-0002',
     mac: 'C8:47:8C:00:00:02',
     batteryPercent: 40,
     binding: { parent: 1, childName: '小刚', childGender: 1, childAge: 9, childHeight: 133 },
