@@ -1,8 +1,8 @@
-// What each tab of the stand page shows under its charts: the figure cards,
+// What each tab of the stand page shows: its pair of charts, the figure cards,
 // the heading and the percentage cards, with their units and captions.
 
-import type { ChartLine } from './statistics';
-import type { ReadingStatistics } from './statistics';
+import type { PairChart } from '../pairChart';
+import type { ChartLine, ReadingStatistics } from './statistics';
 
 export interface StandCard {
   value: number | string;
@@ -11,47 +11,43 @@ export interface StandCard {
 }
 
 export interface TabContent {
-  charts: { line: ChartLine; max: number }[];
+  charts: PairChart[];
   figures: StandCard[];
   heading: string;
   rates: StandCard[];
 }
 
+type Three<T> = [T, T, T];
+
+const windowCaptions: Three<string> = ['今天', '近7天', '近30天'];
+
+const chart = (line: ChartLine, max: number): PairChart => ({
+  categories: line.categories,
+  name: line.series[0].name,
+  data: line.series[0].data,
+  max,
+});
+
+const cards = (values: Three<number | string>, units: Three<string>, captions: Three<string> = windowCaptions): StandCard[] =>
+  values.map((value, index) => ({ value, unit: units[index]!, caption: captions[index]! }));
+
+const percent: Three<string> = ['%', '%', '%'];
+
 export function tabContent(s: ReadingStatistics, tab: 'moves' | 'reading'): TabContent {
   if (tab === 'moves') {
+    const { Line7, Line30 } = s.chartDataMove;
     return {
-      charts: [
-        { line: s.chartDataMove.Line7, max: s.yAxisMax.move7 },
-        { line: s.chartDataMove.Line30, max: s.yAxisMax.move30 },
-      ],
-      figures: [
-        { value: s.chartDataMoveCount, unit: '次', caption: '今天' },
-        { value: s.chartDataMove.Line7.count, unit: '次', caption: '近7天' },
-        { value: s.chartDataMove.Line30.count, unit: '次', caption: '近30天' },
-      ],
+      charts: [chart(Line7, s.yAxisMax.move7), chart(Line30, s.yAxisMax.move30)],
+      figures: cards([s.chartDataMoveCount, Line7.count, Line30.count], ['次', '次', '次']),
       heading: '近视防护频率',
-      rates: [
-        { value: s.protectRate.today, unit: '%', caption: '今天' },
-        { value: s.protectRate.in7Day, unit: '%', caption: '近7天' },
-        { value: s.protectRate.in30Day, unit: '%', caption: '近30天' },
-      ],
+      rates: cards([s.protectRate.today, s.protectRate.in7Day, s.protectRate.in30Day], percent),
     };
   }
+  const { Line7, Line30 } = s.chartDataReader;
   return {
-    charts: [
-      { line: s.chartDataReader.Line7, max: s.yAxisMax.reader7 },
-      { line: s.chartDataReader.Line30, max: s.yAxisMax.reader30 },
-    ],
-    figures: [
-      { value: s.chartDataReaderCount, unit: '分钟', caption: '今天' },
-      { value: s.chartDataReader.Line7.countText, unit: '小时', caption: '近7天' },
-      { value: s.chartDataReader.Line30.countText, unit: '小时', caption: '近30天' },
-    ],
+    charts: [chart(Line7, s.yAxisMax.reader7), chart(Line30, s.yAxisMax.reader30)],
+    figures: cards([s.chartDataReaderCount, Line7.countText, Line30.countText], ['分钟', '小时', '小时']),
     heading: '儿童当天阅读量',
-    rates: [
-      { value: s.readRate.positive, unit: '%', caption: '积极性' },
-      { value: s.readRate.discipline, unit: '%', caption: '自律性' },
-      { value: s.readRate.absorbed, unit: '%', caption: '专注度' },
-    ],
+    rates: cards([s.readRate.positive, s.readRate.discipline, s.readRate.absorbed], percent, ['积极性', '自律性', '专注度']),
   };
 }
