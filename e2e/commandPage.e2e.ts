@@ -2,6 +2,7 @@ import { seedCorrectors } from '../lab/seed';
 import { paths } from '../src/app/paths';
 import { fillLightChart, hoursText, squeezeChart, type ColumnChart } from '../src/pages/home/bluetooth/bluetoothConnected/charts';
 import { yAxis, yAxisLabel } from '../src/ui/chart/areaChartOptions';
+import type { Lab } from '../lab/phone/lab';
 import { dialog, expect, expectAccessible, expectTarget, test, toast } from './fixtures';
 
 const mac = seedCorrectors[0]!.mac;
@@ -13,15 +14,20 @@ const yLabelsOf = (chart: Pick<ColumnChart, 'max' | 'ticks'>) => {
   return axis.splits.map((value) => yAxisLabel(value, axis.decimals)).join(' ');
 };
 
+/** The demo parent's corrector record, and its light and battery to put back at the end. */
+function seededRecord(lab: Lab) {
+  const devices = lab.server.store.devices;
+  const stored = devices.correctorByDeviceKey(mac);
+  if (stored === null) throw new Error('the seeded corrector is missing');
+  const before = { batteryPercent: stored.batteryPercent, isOn: stored.isOn, lightLevel: stored.lightLevel };
+  return { devices, stored, id: Number(stored.id), before };
+}
+
 test.describe('corrector page driven by server commands', () => {
   test('connects, steps the light, reads and charts the history, clears it, disconnects and leaves', async ({ app }) => {
     test.setTimeout(120000);
     const { page, lab } = app;
-    const devices = lab.server.store.devices;
-    const stored = devices.correctorByDeviceKey(mac);
-    if (stored === null) throw new Error('the seeded corrector is missing');
-    const id = Number(stored.id);
-    const before = { batteryPercent: stored.batteryPercent, isOn: stored.isOn, lightLevel: stored.lightLevel };
+    const { devices, stored, id, before } = seededRecord(lab);
     const history = lab.correctors.history(mac);
     const formRecord = () => lab.correctorFormRecord(mac);
     // the light starts off, so the steps read 20, 40, 20, 0
@@ -176,11 +182,7 @@ test.describe('corrector page driven by server commands', () => {
   test('a broken command table: a step whose command is malformed or missing says so and sends nothing', async ({ app }) => {
     test.setTimeout(90000);
     const { page, lab } = app;
-    const devices = lab.server.store.devices;
-    const stored = devices.correctorByDeviceKey(mac);
-    if (stored === null) throw new Error('the seeded corrector is missing');
-    const id = Number(stored.id);
-    const before = { batteryPercent: stored.batteryPercent, isOn: stored.isOn, lightLevel: stored.lightLevel };
+    const { devices, id, before } = seededRecord(lab);
     // the page starts at its level 0 (the corrector's 1)
     devices.setCorrectorState(id, { ...before, isOn: true, lightLevel: 1 });
     // level 0 is not hexadecimal, level 1 comes twice (the first counts), there is no off or clear command
