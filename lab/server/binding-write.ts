@@ -1,5 +1,5 @@
 import { isIPv4 } from 'node:net';
-import type { ChildProfile, Devices, UserDeviceReply } from './devices';
+import { blankChildProfile, childProfileOf, type ChildProfile, type Devices, type UserDeviceReply } from './devices';
 import { normaliseStandMac } from './devices';
 import { ApiError } from './envelope';
 
@@ -26,26 +26,6 @@ export function numberField(value: number | string | undefined, label: string): 
   const parsed = Number(text);
   if (!Number.isFinite(parsed)) throw new ApiError(400, `${label}格式不对`);
   return parsed;
-}
-
-const blankChild: ChildProfile = {
-  childName: '',
-  childGender: 0,
-  childAge: 0,
-  childHeight: 0,
-  childPicFileGuid: null,
-  childPicFileOssLink: null,
-};
-
-function childOf(binding: UserDeviceReply): ChildProfile {
-  return {
-    childName: binding.childName,
-    childGender: binding.childGender,
-    childAge: binding.childAge,
-    childHeight: binding.childHeight,
-    childPicFileGuid: binding.childPicFileGuid || null,
-    childPicFileOssLink: binding.childPicFileOssLink || null,
-  };
 }
 
 export const childNameMaxLength = 50;
@@ -128,7 +108,7 @@ export function saveBinding(devices: Devices, userId: number, write: BindingWrit
   const ipcamIp = write.ipcamIp?.trim();
   if (ipcamIp && !isIPv4(ipcamIp)) throw new ApiError(400, 'IP地址格式不对');
 
-  const child = mergeChild(binding ? childOf(binding) : blankChild, write);
+  const child = mergeChild(binding ? childProfileOf(binding) : blankChildProfile, write);
   checkChildProfile(child);
   const title = write.title?.trim() || binding?.title || unit.title;
   if ([...title].length > titleMaxLength) throw new ApiError(400, `标题不能超过${titleMaxLength}个字`);

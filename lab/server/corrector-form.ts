@@ -7,8 +7,8 @@
 import type { BleDeviceInfo, BleDeviceInfoForm } from '../../src/api/contract';
 import type { ChildWrite } from './binding-write';
 import { checkChildProfile, mergeChild } from './binding-write';
-import { numberOrText, profileOf, textField, titleOf, wholeIn } from './corrector-write';
-import type { ChildProfile, CorrectorState } from './devices';
+import { numberOrText, textField, titleOf, wholeIn } from './corrector-write';
+import { childProfileOf, type ChildProfile, type CorrectorState } from './devices';
 import { ApiError } from './envelope';
 
 /** The page's level: −1 while the light is off, else the corrector's level less one. */
@@ -86,7 +86,7 @@ export function readCorrectorFormWrite(data: Data, record: BleDeviceInfo): Corre
     ...(!absent(data.child_height) && { childHeight: numberOrText(data, 'child_height', '身高') }),
     ...(pic && pic !== record.childPicFileOssLink && { childPicFileOssLink: pic }),
   };
-  const child = mergeChild(profileOf(record), write);
+  const child = mergeChild(childProfileOf(record), write);
   checkChildProfile(child);
   return { title, child, state };
 }

@@ -5,7 +5,7 @@
 import type { BleDeviceInfo } from '../../src/api/contract';
 import type { ChildWrite } from './binding-write';
 import { checkChildProfile, mergeChild, titleMaxLength } from './binding-write';
-import type { ChildProfile, CorrectorState, Devices } from './devices';
+import { blankChildProfile, childProfileOf, type ChildProfile, type CorrectorState, type Devices } from './devices';
 import { ApiError } from './envelope';
 
 export const noCorrector = '矫正器不存在';
@@ -90,26 +90,6 @@ export function titleOf(body: Body, current: string): string {
   return title;
 }
 
-export function profileOf(record: BleDeviceInfo): ChildProfile {
-  return {
-    childName: record.childName,
-    childGender: record.childGender,
-    childAge: record.childAge,
-    childHeight: record.childHeight,
-    childPicFileGuid: record.childPicFileGuid || null,
-    childPicFileOssLink: record.childPicFileOssLink || null,
-  };
-}
-
-const blankChild: ChildProfile = {
-  childName: '',
-  childGender: 0,
-  childAge: 0,
-  childHeight: 0,
-  childPicFileGuid: null,
-  childPicFileOssLink: null,
-};
-
 /** The caller's own corrector, or the refusal another parent's and a missing one both get. */
 export function ownCorrector(devices: Devices, id: number | null, userId: number): BleDeviceInfo {
   const record = id === null ? null : devices.correctorById(id);
@@ -141,7 +121,7 @@ export function saveCorrector(devices: Devices, userId: number, body: Body): Ble
     if (record && record.userId !== userId) throw new ApiError(403, takenCorrector);
   }
 
-  const child = childOf(body, record ? profileOf(record) : blankChild);
+  const child = childOf(body, record ? childProfileOf(record) : blankChildProfile);
   const title = titleOf(body, record?.title ?? '');
   const state = stateOf(body, record ?? { batteryPercent: 100, isOn: false, lightLevel: 0 });
   return devices.transaction(() => {

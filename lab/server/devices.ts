@@ -24,6 +24,31 @@ export interface ChildProfile {
   childPicFileOssLink: string | null;
 }
 
+export const blankChildProfile: ChildProfile = {
+  childName: '',
+  childGender: 0,
+  childAge: 0,
+  childHeight: 0,
+  childPicFileGuid: null,
+  childPicFileOssLink: null,
+};
+
+/** The child's profile a binding or a corrector record holds; an empty photo field is no photo. */
+export function childProfileOf(record: ChildProfile): ChildProfile {
+  return {
+    childName: record.childName,
+    childGender: record.childGender,
+    childAge: record.childAge,
+    childHeight: record.childHeight,
+    childPicFileGuid: record.childPicFileGuid || null,
+    childPicFileOssLink: record.childPicFileOssLink || null,
+  };
+}
+
+/** A title and profile in the column order of both profile updates. */
+const profileValues = (title: string, child: ChildProfile, id: number) =>
+  [title, child.childName, child.childGender, child.childAge, child.childHeight, child.childPicFileGuid, child.childPicFileOssLink, id] as const;
+
 export interface NewCorrector extends Partial<ChildProfile>, Partial<CorrectorState> {
   deviceId: string;
   name: string;
@@ -227,16 +252,7 @@ export class Devices {
   }
 
   updateBinding(id: number, title: string, child: ChildProfile): UserDeviceReply {
-    this.statements.updateBinding.run(
-      title,
-      child.childName,
-      child.childGender,
-      child.childAge,
-      child.childHeight,
-      child.childPicFileGuid,
-      child.childPicFileOssLink,
-      id,
-    );
+    this.statements.updateBinding.run(...profileValues(title, child, id));
     return this.bindingById(id) as UserDeviceReply;
   }
 
@@ -308,16 +324,7 @@ export class Devices {
   }
 
   setCorrectorProfile(id: number, title: string, child: ChildProfile): void {
-    this.statements.updateCorrectorProfile.run(
-      title,
-      child.childName,
-      child.childGender,
-      child.childAge,
-      child.childHeight,
-      child.childPicFileGuid,
-      child.childPicFileOssLink,
-      id,
-    );
+    this.statements.updateCorrectorProfile.run(...profileValues(title, child, id));
   }
 
   correctorById(id: number): BleDeviceReply | null {
