@@ -2,8 +2,8 @@
 // lab's simulated corrector on a radio without latency, from "连接蓝牙" to the squeeze record
 // of day 30, against the delays the protocol itself puts on that path.
 
-import { defaults } from '../src/app/config';
-import { createAppContext } from '../src/app/createContext';
+import { defaults } from '../src/ground/config';
+import { createAppContext } from '../src/context/createContext';
 import { createOpentavcell } from '../src/corrector/commands';
 import { createCorrectorLink } from '../src/corrector/link';
 import { createTavprotocolParse } from '../src/corrector/parse';

@@ -1,5 +1,5 @@
 import { seedCorrectors } from '../lab/seed';
-import { paths } from '../src/app/paths';
+import { paths } from '../src/ground/paths';
 import { fillLightChart, hoursText, squeezeChart, type ColumnChart } from '../src/pages/home/bluetooth/bluetoothConnected/charts';
 import { yAxis, yAxisLabel } from '../src/ui/chart/areaChartOptions';
 import type { Lab } from '../lab/phone/lab';

@@ -1,4 +1,4 @@
-import { paths } from '../src/app/paths';
+import { paths } from '../src/ground/paths';
 import { seedCorrectors } from '../lab/seed';
 import { dialog, expect, expectAccessible, expectTarget, tabTo, test, toast, type App } from './fixtures';
 

@@ -1,6 +1,6 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import { commandPageAddress } from '../lab/phone/lab';
-import { paths } from '../src/app/paths';
+import { paths } from '../src/ground/paths';
 import { demo, expect, expectAccessible, test } from './fixtures';
 
 /** The lab panel, with the demo parent signed in on the phone in its frame. */

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
 import type { FactoryStand, FactoryStandOptions, Lab } from '../lab/phone/lab';
-import { defaults } from '../src/app/config';
+import { defaults } from '../src/ground/config';
 import { setWifiUrl, standCommands } from '../src/stand/commands';
 import { dialog, expect, expectAccessible, expectTarget, tabTo, test, toast, type App } from './fixtures';
 

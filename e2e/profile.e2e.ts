@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { paths } from '../src/app/paths';
+import { paths } from '../src/ground/paths';
 import { demo, dialog, expect, expectAccessible, expectTarget, tabTo, test, toast, type App } from './fixtures';
 
 const password = 'pelk2468';

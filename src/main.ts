@@ -1,6 +1,6 @@
 // The app in a browser beside the device lab: the lab's ports, Vant's dialogs.
 
-import { config } from './app/config';
+import { config } from './ground/config';
 import { startApp } from './app/startApp';
 import { createLabPorts } from './platform/lab';
 import { createVantDialogs } from './ui/dialogs';

@@ -2,8 +2,8 @@
 // in one process: the two sides are written apart, so this is where they meet.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaults } from '../../src/app/config';
-import { createAppContext } from '../../src/app/createContext';
+import { defaults } from '../../src/ground/config';
+import { createAppContext } from '../../src/context/createContext';
 import { createOpentavcell } from '../../src/corrector/commands';
 import { createCorrectorLink } from '../../src/corrector/link';
 import { createTavprotocolParse } from '../../src/corrector/parse';

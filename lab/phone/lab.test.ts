@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { connectBridge, type SocketLike } from '../../src/platform/lab/bridge';
 import { createLabHttp } from '../../src/platform/lab/http';
 import { seedCorrectors, seedParents } from '../seed';
-import { paths } from '../../src/app/paths';
+import { paths } from '../../src/ground/paths';
 import { commandPageAddress, startLab, buildEnv, type Lab } from './lab';
 import type { LabSnapshot } from './world';
 

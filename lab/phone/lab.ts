@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BleDeviceInfoForm } from '../../src/api/contract';
-import { paths } from '../../src/app/paths';
+import { paths } from '../../src/ground/paths';
 import type { PermissionAnswer, ScanOutcome } from '../../src/platform/ports';
 import { redactCgiUrl } from '../../src/stand/commands';
 import { startCorrectorLab, type LabCorrectors, type Radio } from '../corrector';

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { uploadedPicture } from '../../src/app/common';
+import { uploadedPicture } from '../../src/ground/common';
 import { uploadFile } from '../../src/api/contract';
 import { solidPng } from '../phone/picture';
 import { seedParents } from '../seed';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import type { Endpoint } from '../../src/api/contract';
-import { isPhoneNumber } from '../../src/app/inputRules';
+import { isPhoneNumber } from '../../src/ground/inputRules';
 import { seedParents } from '../seed';
 import { signUpMessages as says } from './signup-routes';
 import { startTestServer } from './testing';

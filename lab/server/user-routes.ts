@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../src/api/contract';
 import type { UserRecord } from '../../src/api/contract';
-import { isPhoneNumber, isUserName } from '../../src/app/inputRules';
+import { isPhoneNumber, isUserName } from '../../src/ground/inputRules';
 import type { Accounts } from './accounts';
 import { ApiError } from './envelope';
 import { registerEndpoint } from './routing';

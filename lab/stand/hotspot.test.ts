@@ -1,8 +1,8 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaults, type Config } from '../../src/app/config';
-import { createAppContext } from '../../src/app/createContext';
+import { defaults, type Config } from '../../src/ground/config';
+import { createAppContext } from '../../src/context/createContext';
 import { createFakes } from '../../src/platform/fake';
 import type { Ports } from '../../src/platform/ports';
 import { readUid } from '../../src/stand/answers';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaults, type Config } from '../../src/app/config';
-import { createAppContext } from '../../src/app/createContext';
+import { defaults, type Config } from '../../src/ground/config';
+import { createAppContext } from '../../src/context/createContext';
 import { createFakes } from '../../src/platform/fake';
 import type { Ports } from '../../src/platform/ports';
 import { createStandClient } from '../../src/stand/client';

@@ -1,7 +1,7 @@
-import type { Config } from '../app/config';
-import type { DirectOutcome, DirectRequests } from '../app/context';
+import type { Config } from '../ground/config';
+import type { DirectOutcome, DirectRequests } from '../ground/context';
 import type { HttpOutcome, HttpPort } from '../platform/ports';
-import { jsonContentType, parseBody, serverAddress, withQueryData } from './body';
+import { jsonContentType, parseBody, serverAddress, withQueryData } from '../ground/body';
 
 function toDirectOutcome(answer: HttpOutcome): DirectOutcome {
   return answer.kind === 'failure' ? answer : { kind: 'reply', status: answer.status, body: parseBody(answer.body) };

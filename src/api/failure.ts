@@ -1,4 +1,4 @@
-import { isRecord } from './body';
+import { isRecord } from '../ground/body';
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

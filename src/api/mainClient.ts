@@ -1,8 +1,8 @@
-import type { Config } from '../app/config';
-import type { ApiOutcome, MainApiClient, QueryData, Store } from '../app/context';
-import { noticeThenLogin } from '../app/backToLogin';
+import type { Config } from '../ground/config';
+import type { ApiOutcome, MainApiClient, QueryData, Store } from '../ground/context';
+import { noticeThenLogin } from '../ground/backToLogin';
 import type { DialogsPort, HttpMethod, HttpPort, ScreensPort } from '../platform/ports';
-import { jsonContentType, parseBody, serverAddress, withQueryData } from './body';
+import { jsonContentType, parseBody, serverAddress, withQueryData } from '../ground/body';
 import { replyStep, type ReplyStepResult } from './replyStep';
 
 /** The one call that must work before there is a token. */

@@ -1,5 +1,5 @@
 import type { ToastIcon } from '../platform/ports';
-import { isRecord } from './body';
+import { isRecord } from '../ground/body';
 
 export interface Notice {
   title: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext, SimpleHandlers } from '../app/context';
+import type { AppContext, SimpleHandlers } from '../ground/context';
 import { createTestContext } from '../platform/fake';
 
 const base = 'http://127.0.0.1:8390';

@@ -1,8 +1,8 @@
-import type { Config } from '../app/config';
-import type { SimpleHandlers, SimpleOutcome, SimpleRequests, Store } from '../app/context';
-import { loginRoute } from '../app/routes';
+import type { Config } from '../ground/config';
+import type { SimpleHandlers, SimpleOutcome, SimpleRequests, Store } from '../ground/context';
+import { loginRoute } from '../ground/paths';
 import type { DialogsPort, HttpMethod, HttpPort, ScreensPort } from '../platform/ports';
-import { jsonContentType, parseBody, withQueryData } from './body';
+import { jsonContentType, parseBody, withQueryData } from '../ground/body';
 
 export interface SimpleRequestDeps {
   http: HttpPort;

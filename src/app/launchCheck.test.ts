@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createFakes, createTestContext } from '../platform/fake';
-import { defaults } from './config';
-import type { AppContext } from './context';
-import { createAppContext } from './createContext';
+import { defaults } from '../ground/config';
+import type { AppContext } from '../ground/context';
+import { createAppContext } from '../context/createContext';
 import { runLaunchCheck } from './launchCheck';
-import { createPageStack } from './pageStack';
-import { paths } from './paths';
+import { createPageStack } from '../navigation/pageStack';
+import { paths } from '../ground/paths';
 import { resumeAddress } from './resume';
-import type { RouteEntry } from './routes';
+import type { RouteEntry } from '../ground/screen';
 
 // screens without views: the stack's order is what this test is about
 const stubRoutes: RouteEntry[] = [paths.login, paths.home, paths.readDevice].map((path) => ({

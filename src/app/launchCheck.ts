@@ -1,7 +1,7 @@
-import { isRecord } from '../api/body';
+import { isRecord } from '../ground/body';
 import { endpoints } from '../api/contract';
-import type { AppContext } from './context';
-import { homeRoute } from './routes';
+import type { AppContext } from '../ground/context';
+import { homeRoute } from '../ground/paths';
 
 /**
  * At start: a stored token the server still accepts moves the parent to home.

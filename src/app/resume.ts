@@ -1,5 +1,7 @@
-import { homeRoute, loginRoute, routes, type RouteEntry } from './routes';
-import { parseUrl } from './url';
+import { homeRoute, loginRoute } from '../ground/paths';
+import type { RouteEntry } from '../ground/screen';
+import { routes } from './routes';
+import { parseUrl } from '../ground/url';
 
 /**
  * The screen a reload started on, to open above home once the token is

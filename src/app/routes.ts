@@ -1,16 +1,7 @@
-import { paths } from './paths';
-import type { ScreenModule } from './screen';
+// The route table: every screen's address, title and lazily loaded code.
 
-export interface RouteEntry {
-  path: string;
-  title: string;
-  /** the back key leaves the app instead of going back */
-  isQuit?: boolean;
-  load: () => Promise<{ default: ScreenModule }>;
-}
-
-export const loginRoute = paths.login;
-export const homeRoute = paths.home;
+import { homeRoute, loginRoute, paths } from '../ground/paths';
+import type { RouteEntry } from '../ground/screen';
 
 export const routes: readonly RouteEntry[] = [
   { path: loginRoute, title: '登录', isQuit: true, load: () => import('../pages/login') },

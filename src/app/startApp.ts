@@ -5,13 +5,14 @@ import { createApp, nextTick } from 'vue';
 import type { Ports } from '../platform/ports';
 import { appContextKey } from '../ui/injection';
 import App from './App.vue';
-import type { Config } from './config';
-import type { AppContext } from './context';
-import { createAppContext } from './createContext';
+import type { Config } from '../ground/config';
+import type { AppContext } from '../ground/context';
+import { createAppContext } from '../context/createContext';
 import { runLaunchCheck } from './launchCheck';
-import { createPageStack, type PageStack } from './pageStack';
+import { createPageStack, type PageStack } from '../navigation/pageStack';
 import { resumeAddress } from './resume';
-import { loginRoute, routes } from './routes';
+import { loginRoute } from '../ground/paths';
+import { routes } from './routes';
 // Login is always the first screen: a static import keeps it in the start-up
 // bundle, so it draws without a second round of downloads. The route table
 // names it lazily all the same: tests read the table in Node, where views do not load.

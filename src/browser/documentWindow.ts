@@ -2,7 +2,7 @@
 // back and forward bar, pull-to-refresh and a "more" sheet. Closing it also
 // closes the screen that opened it, so the parent is back where they asked.
 
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../ground/context';
 import type { WebWindow } from '../platform/ports';
 
 export const documentWindowId = 'browser';

@@ -2,7 +2,7 @@
 // that can be written and the first that notifies, never one that can also be
 // read (the corrector's read-only look-alikes).
 
-import { isRecord } from '../api/body';
+import { isRecord } from '../ground/body';
 
 export interface CharacteristicRef {
   serviceId: string;

@@ -2,7 +2,7 @@
 // is written as one value to the write characteristic of the connection, and
 // its outcome goes to the operation log under the command's label.
 
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../ground/context';
 import { frameFor, selectorOf, type CommandSelector } from './frames';
 import type { OperationLogger, Opentavcell, WriteTarget } from './reports';
 import { arraybuffer2hex } from './text';

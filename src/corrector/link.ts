@@ -4,7 +4,7 @@
 // connection until the page lets the link go.
 
 import { reactive } from 'vue';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../ground/context';
 import type { BleResult, ModalOptions } from '../platform/ports';
 import { bleBytes, listenSafely, settleBle } from './bleCalls';
 import { chooseCharacteristics, primaryServices, type CharacteristicRef } from './characteristicChoice';

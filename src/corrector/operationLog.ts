@@ -2,7 +2,7 @@
 // the server at every step of the link and every command outcome.
 
 import { endpoints } from '../api/contract';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../ground/context';
 import type { SystemInfoPort } from '../platform/ports';
 import type { OperationLogger, OperationStatus } from './reports';
 

@@ -2,7 +2,7 @@
 // port: no platform token goes to a device on the home network, and nothing a
 // stand answers (a 401 included) reaches the sign-in state.
 
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../ground/context';
 import type { HttpOutcome } from '../platform/ports';
 import { paramAccepted, readMac, readMotorOn, readStandSettings, readUid, type StandSettings } from './answers';
 import {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { defaults } from '../app/config';
+import { defaults } from '../ground/config';
 import {
   accessPointBase,
   dataReadUrl,

@@ -2,7 +2,7 @@
 // whose query keys the stand expects in a fixed order. The builders are pure;
 // sending is the client's business.
 
-import type { Config } from '../app/config';
+import type { Config } from '../ground/config';
 
 /** Where a command is sent: the stand's own hotspot, or its home-network address. */
 export type StandAddress = 'accessPoint' | 'homeNetwork';

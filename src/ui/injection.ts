@@ -1,6 +1,6 @@
 import type { InjectionKey } from 'vue';
-import type { AppContext } from '../app/context';
-import type { PageEntry } from '../app/pageStack';
+import type { AppContext } from '../ground/context';
+import type { PageEntry } from '../navigation/pageStack';
 
 /** The app context, for shared components such as the top bar. */
 export const appContextKey: InjectionKey<AppContext> = Symbol('pelk.appContext');

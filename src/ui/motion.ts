@@ -1,4 +1,4 @@
-import type { Motion } from '../app/pageStack';
+import type { Motion } from '../navigation/pageStack';
 
 /** The class that switches every transition and animation off (see styles.css). */
 export const noAnimationClass = 'no-anim';

@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../../app/screen';
+import type { ScreenModule } from '../../ground/screen';
 import view from '../manifestation/ComingSoon.vue';
 
 export default { createScreen: () => ({ state: {} }), view } satisfies ScreenModule;

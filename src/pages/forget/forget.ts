@@ -3,9 +3,9 @@
 
 import { reactive } from 'vue';
 import { endpoints } from '../../api/contract';
-import type { AppContext } from '../../app/context';
-import { isPassword } from '../../app/inputRules';
-import { codeButtonText, createSmsCode } from '../../app/smsCode';
+import type { AppContext } from '../../ground/context';
+import { isPassword } from '../../ground/inputRules';
+import { codeButtonText, createSmsCode } from '../login/smsCode';
 import { accountFeedback, codeFormCall, numberAndCodeProblem, numberControls } from '../login/accountForm';
 
 // one character differs from registration's text ("为", not "位"): the screen's own wording

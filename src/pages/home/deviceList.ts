@@ -2,9 +2,9 @@
 // live state as the stand itself answers.
 
 import { reactive } from 'vue';
-import { isRecord } from '../../api/body';
+import { isRecord } from '../../ground/body';
 import { endpoints } from '../../api/contract';
-import type { ApiOutcome, AppContext } from '../../app/context';
+import type { ApiOutcome, AppContext } from '../../ground/context';
 import { createStandClient } from '../../stand/client';
 
 export type DeviceState = '状态查询中' | '在线' | '离线';

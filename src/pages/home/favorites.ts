@@ -4,7 +4,7 @@
 
 import { reactive } from 'vue';
 import { endpoints } from '../../api/contract';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../ground/context';
 import { createSaveToAlbum, type SaveToAlbum } from './pictures/album';
 import { createPhotoDays } from './pictures/photoDays';
 import { readFavorite, readPage, type PhotoEntry } from './pictures/photoEntry';

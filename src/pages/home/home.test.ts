@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { endpoints } from '../../api/contract';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../ground/context';
 import { createTestContext, reply } from '../../platform/fake';
 import type { HttpOutcome } from '../../platform/ports';
 import type { DeviceEntry } from './deviceList';

@@ -2,11 +2,11 @@
 // drawer with its clock, the permission check and sign-out.
 
 import { reactive, toRaw } from 'vue';
-import type { AppContext } from '../../app/context';
-import { displayName } from '../../app/display';
-import { paths } from '../../app/paths';
-import { homeRoute, loginRoute } from '../../app/routes';
-import { withQuery } from '../../app/url';
+import type { AppContext } from '../../ground/context';
+import { displayName } from '../../ground/display';
+import { paths } from '../../ground/paths';
+import { homeRoute, loginRoute } from '../../ground/paths';
+import { withQuery } from '../../ground/url';
 import { fillNowDate, type NowDate } from './clock';
 import { createDeviceList, type DeviceEntry } from './deviceList';
 import { createFavorites } from './favorites';

@@ -2,7 +2,7 @@
 // add-device overlay and the home-network list.
 
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../ground/context';
 import type { PermissionAnswer } from '../../platform/ports';
 
 export interface PermissionRow {

@@ -1,11 +1,11 @@
 // Adding a corrector from the code printed on it: the code names the
 // corrector, the server says whether it is bound already and to whom.
 
-import { isRecord } from '../../api/body';
+import { isRecord } from '../../ground/body';
 import { endpoints } from '../../api/contract';
-import type { AppContext, ApiOutcome } from '../../app/context';
-import { paths } from '../../app/paths';
-import { withQuery } from '../../app/url';
+import type { AppContext, ApiOutcome } from '../../ground/context';
+import { paths } from '../../ground/paths';
+import { withQuery } from '../../ground/url';
 
 export const correctorRoute = paths.orthotics;
 export const addCorrectorRoute = paths.addBluetooth;

@@ -2,9 +2,9 @@
 // its camera UID, then the binding saved with the address the stand has now.
 
 import { reactive, toRaw } from 'vue';
-import { isRecord } from '../../api/body';
+import { isRecord } from '../../ground/body';
 import { endpoints } from '../../api/contract';
-import type { ApiOutcome, AppContext } from '../../app/context';
+import type { ApiOutcome, AppContext } from '../../ground/context';
 import { searchIpByUdp, type SearchRun } from '../../stand/search';
 import type { DeviceEntry } from './deviceList';
 

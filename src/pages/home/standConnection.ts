@@ -3,7 +3,7 @@
 // and the retry question when the stand is not found afterwards.
 
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../ground/context';
 import { createStandClient } from '../../stand/client';
 
 export interface WifiChoice {

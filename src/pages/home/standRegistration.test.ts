@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endpoints } from '../../api/contract';
-import { paths } from '../../app/paths';
-import { parseUrl } from '../../app/url';
+import { paths } from '../../ground/paths';
+import { parseUrl } from '../../ground/url';
 import { createTestContext, failure, reply } from '../../platform/fake';
 import type { HttpOutcome, HttpRequest } from '../../platform/ports';
 import type { SearchRun } from '../../stand/search';

@@ -3,13 +3,13 @@
 // an existing binding or save a new one with the child's profile.
 
 import { reactive } from 'vue';
-import { isRecord } from '../../api/body';
+import { isRecord } from '../../ground/body';
 import { endpoints } from '../../api/contract';
 import { queryByMac } from '../../api/formService';
-import { choosePicture } from '../../app/common';
-import type { ApiOutcome, AppContext, SimpleReply } from '../../app/context';
-import { paths } from '../../app/paths';
-import { withQuery } from '../../app/url';
+import { choosePicture } from '../../ground/common';
+import type { ApiOutcome, AppContext, SimpleReply } from '../../ground/context';
+import { paths } from '../../ground/paths';
+import { withQuery } from '../../ground/url';
 import { createStandClient } from '../../stand/client';
 import { getIpMethodByUdp, type SearchRun } from '../../stand/search';
 import type { StandConnection } from './standConnection';

@@ -1,12 +1,12 @@
 // What the account screens (login, registration, reset, WeChat binding) share:
 // their notices, the number and code checks, and the call that answers a sign-in result.
 
-import type { AppContext, DirectOutcome } from '../../app/context';
+import type { AppContext, DirectOutcome } from '../../ground/context';
 import { failureMessage } from '../../api/failure';
-import { isPhoneNumber } from '../../app/inputRules';
-import { paths } from '../../app/paths';
-import { isSignInSuccess, storeSignInResult } from '../../app/signIn';
-import type { SmsCode } from '../../app/smsCode';
+import { isPhoneNumber } from '../../ground/inputRules';
+import { paths } from '../../ground/paths';
+import { isSignInSuccess, storeSignInResult } from './signIn';
+import type { SmsCode } from './smsCode';
 
 export const agreementText = '请阅读并同意用户服务协议和隐私政策';
 

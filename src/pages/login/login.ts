@@ -1,11 +1,11 @@
 // The entry screen: password, SMS-code and WeChat sign-in.
 
-import { isRecord } from '../../api/body';
+import { isRecord } from '../../ground/body';
 import { reactive } from 'vue';
 import { endpoints } from '../../api/contract';
-import type { AppContext } from '../../app/context';
-import { paths } from '../../app/paths';
-import { codeButtonText, createSmsCode } from '../../app/smsCode';
+import type { AppContext } from '../../ground/context';
+import { paths } from '../../ground/paths';
+import { codeButtonText, createSmsCode } from './smsCode';
 import type { Query } from '../../platform/ports';
 import {
   accountFeedback,

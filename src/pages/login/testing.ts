@@ -2,7 +2,7 @@
 // countdown, the notices they expect, and what a refused sign-in leaves behind.
 
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../ground/context';
 import type { Fakes } from '../../platform/fake';
 import type { HttpOutcome, HttpRequest } from '../../platform/ports';
 

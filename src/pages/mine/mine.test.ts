@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paths } from '../../app/paths';
+import { paths } from '../../ground/paths';
 import { createTestContext } from '../../platform/fake';
 import { createMineScreen } from './mine';
 

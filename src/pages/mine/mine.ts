@@ -2,9 +2,9 @@
 // logout that forgets only the token.
 
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
-import { displayName } from '../../app/display';
-import { paths } from '../../app/paths';
+import type { AppContext } from '../../ground/context';
+import { displayName } from '../../ground/display';
+import { paths } from '../../ground/paths';
 
 export interface MineState {
   userName: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeScreens } from '../../platform/fake/screens';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../ground/context';
 import { createPlaceholderScreen } from './placeholder';
 
 describe('placeholder screen', () => {

@@ -2,8 +2,8 @@
 // was opened with, so the road to it can be followed and checked.
 
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
-import type { ScreenModel } from '../../app/screen';
+import type { AppContext } from '../../ground/context';
+import type { ScreenModel } from '../../ground/screen';
 import type { Query } from '../../platform/ports';
 
 export const comingSoonText = '模块更新中, 敬请期待!';

@@ -1,8 +1,8 @@
 // The two agreement screens: empty screens that open the document window a
 // second after they load. Closing the window goes back past them.
 
-import type { AppContext } from '../../app/context';
-import type { ScreenModel } from '../../app/screen';
+import type { AppContext } from '../../ground/context';
+import type { ScreenModel } from '../../ground/screen';
 import { openDocumentWindow, type DocumentWindow } from '../../browser/documentWindow';
 
 export const documentPaths = {

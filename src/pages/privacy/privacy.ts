@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../ground/context';
 import { createDocumentScreen, documentPaths } from './document';
 
 export const createPrivacyScreen = (ctx: AppContext) => createDocumentScreen(ctx, documentPaths.privacy);

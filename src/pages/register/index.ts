@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../../app/screen';
+import type { ScreenModule } from '../../ground/screen';
 import { createRegisterScreen } from './register';
 import view from './register.vue';
 

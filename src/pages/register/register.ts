@@ -3,9 +3,9 @@
 
 import { reactive } from 'vue';
 import { endpoints } from '../../api/contract';
-import type { AppContext } from '../../app/context';
-import { isPassword, isUserName } from '../../app/inputRules';
-import { codeButtonText, createSmsCode } from '../../app/smsCode';
+import type { AppContext } from '../../ground/context';
+import { isPassword, isUserName } from '../../ground/inputRules';
+import { codeButtonText, createSmsCode } from '../login/smsCode';
 import { accountFeedback, agreementControls, agreementText, codeFormCall, numberAndCodeProblem, numberControls } from '../login/accountForm';
 
 export const userNameRuleText = '用户名由2-50位数字、字母组成';

@@ -3,9 +3,9 @@
 
 import { reactive } from 'vue';
 import { endpoints } from '../../api/contract';
-import type { AppContext } from '../../app/context';
-import { paths } from '../../app/paths';
-import { codeButtonText, createSmsCode } from '../../app/smsCode';
+import type { AppContext } from '../../ground/context';
+import { paths } from '../../ground/paths';
+import { codeButtonText, createSmsCode } from '../login/smsCode';
 import { accountFeedback, codeFormCall, numberAndCodeProblem, numberControls } from '../login/accountForm';
 
 /** how long after the WeChat sign-in its open id may still be bound (login reuses it for 30) */

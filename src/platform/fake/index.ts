@@ -1,9 +1,9 @@
 // Test doubles of every port, and an app context built over them with the
 // real store and clients.
 
-import { defaults, type Config } from '../../app/config';
-import type { AppContext } from '../../app/context';
-import { createAppContext } from '../../app/createContext';
+import { defaults, type Config } from '../../ground/config';
+import type { AppContext } from '../../ground/context';
+import { createAppContext } from '../../context/createContext';
 import type { Ports } from '../ports';
 import { FakeAlbum } from './album';
 import { FakeBle } from './ble';

@@ -1,6 +1,6 @@
 // The ports of the app running in a browser beside the lab's phone bridge.
 
-import { config } from '../../app/config';
+import { config } from '../../ground/config';
 import type { Ports } from '../ports';
 import { bridgeUrl, connectBridge } from './bridge';
 import { createLabAlbum } from './album';

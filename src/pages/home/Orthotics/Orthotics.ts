@@ -5,8 +5,8 @@
 // page itself decides: the charts, the form's checks and the view state.
 
 import { reactive } from 'vue';
-import { choosePicture } from '../../../app/common';
-import type { AppContext } from '../../../app/context';
+import { choosePicture } from '../../../ground/common';
+import type { AppContext } from '../../../ground/context';
 import { createCommandSender } from '../../../corrector/commands';
 import { createCorrectorLink, type CorrectorLink } from '../../../corrector/link';
 import { createOperationLogRecord, operationLoggerOf } from '../../../corrector/operationLog';

@@ -2,7 +2,7 @@
 // stored copy after each load. The axis maxima only ever grow while the page
 // is open, so a clear does not shrink the charts' scale.
 
-import { isRecord } from '../../../api/body';
+import { isRecord } from '../../../ground/body';
 
 export interface ChartSeries {
   name: string;

@@ -5,11 +5,11 @@
 // and the page loads the record again.
 
 import { reactive } from 'vue';
-import { isRecord, withQueryData } from '../../../api/body';
+import { isRecord, withQueryData } from '../../../ground/body';
 import { endpoints, type FeedbackDayRecord } from '../../../api/contract';
 import { failureMessage } from '../../../api/failure';
-import type { ApiOutcome, AppContext } from '../../../app/context';
-import { paths } from '../../../app/paths';
+import type { ApiOutcome, AppContext } from '../../../ground/context';
+import { paths } from '../../../ground/paths';
 import type { CorrectorReportHandlers, OperationLogger } from '../../../corrector/reports';
 import type { Query } from '../../../platform/ports';
 

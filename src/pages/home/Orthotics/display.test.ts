@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDecimalMakeUp } from '../../../app/common';
+import { formatDecimalMakeUp } from '../../../ground/common';
 import { batteryLow, brightnessOf, childLine, profileProblem, profileTexts, selectorOfCell, shownLevel, summaryRows } from './display';
 
 const complete = { id: 4, childPicId: 'p-1', childName: '小红', childAge: 8, childHeight: 128 };

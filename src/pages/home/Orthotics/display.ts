@@ -1,7 +1,7 @@
 // What the corrector page shows of its record, and the profile form's checks:
 // plain functions of the copies, so the view only binds.
 
-import { isChildAge, isChildHeight } from '../../../app/inputRules';
+import { isChildAge, isChildHeight } from '../../../ground/inputRules';
 import type { Analysis } from './charts';
 
 export const profileTexts = {

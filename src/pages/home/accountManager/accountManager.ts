@@ -2,13 +2,13 @@
 // dialog, and the way to cancellation and the two agreements.
 
 import { reactive } from 'vue';
-import { isRecord } from '../../../api/body';
+import { isRecord } from '../../../ground/body';
 import { endpoints } from '../../../api/contract';
 import { failureMessage } from '../../../api/failure';
-import type { AppContext } from '../../../app/context';
-import { displayName, displayPhone } from '../../../app/display';
-import { paths } from '../../../app/paths';
-import { codeButtonText, createSmsCode } from '../../../app/smsCode';
+import type { AppContext } from '../../../ground/context';
+import { displayName, displayPhone } from '../../../ground/display';
+import { paths } from '../../../ground/paths';
+import { codeButtonText, createSmsCode } from '../../login/smsCode';
 
 export const accountRoutes = {
   delAccount: paths.delAccount,

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, failure, reply } from '../../../platform/fake';
 import type { BleDeviceReport, HttpOutcome } from '../../../platform/ports';
-import { paths } from '../../../app/paths';
+import { paths } from '../../../ground/paths';
 import { addFound, bluetoothTexts, createBluetoothScreen, foundDevice, type FoundDevice } from './bluetooth';
 
 const mac = [0xc8, 0x47, 0x8c, 0x00, 0x00, 0x03];

@@ -4,9 +4,9 @@
 
 import { reactive } from 'vue';
 import { endpoints } from '../../../api/contract';
-import type { AppContext } from '../../../app/context';
-import { paths } from '../../../app/paths';
-import { withQuery } from '../../../app/url';
+import type { AppContext } from '../../../ground/context';
+import { paths } from '../../../ground/paths';
+import { withQuery } from '../../../ground/url';
 import { manufacturerMac } from '../../../corrector/link';
 import type { BleDeviceReport, BleResult } from '../../../platform/ports';
 import { readLookup, sameUser, type Lookup } from '../qrPath';

@@ -1,6 +1,6 @@
 // The save-to-album flow: permission, download, save, and their failure texts.
 
-import type { AppContext } from '../../../app/context';
+import type { AppContext } from '../../../ground/context';
 
 /** Saves the picture at `address` to the phone's album, telling the parent how it went. */
 export type SaveToAlbum = (address: string) => Promise<void>;

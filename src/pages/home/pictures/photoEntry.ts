@@ -2,7 +2,7 @@
 // the server's picture and favourite records. Replies are untrusted: an item
 // that cannot be read is left out and counted, never a throw.
 
-import { isRecord } from '../../../api/body';
+import { isRecord } from '../../../ground/body';
 
 export interface PhotoEntry {
   /** the picture's id; 0 for a favourite without its picture */

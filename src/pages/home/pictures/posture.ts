@@ -4,10 +4,10 @@
 // and nothing of it is shown when it cannot be cleaned.
 
 import { reactive } from 'vue';
-import { isRecord } from '../../../api/body';
+import { isRecord } from '../../../ground/body';
 import { endpoints } from '../../../api/contract';
 import { failureMessage } from '../../../api/failure';
-import type { AppContext } from '../../../app/context';
+import type { AppContext } from '../../../ground/context';
 
 export const postureKey = 'Root_Posture';
 

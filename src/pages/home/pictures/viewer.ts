@@ -2,9 +2,9 @@
 // picture, the favourite star, the posture overlay, save and share.
 
 import { reactive } from 'vue';
-import { isRecord } from '../../../api/body';
+import { isRecord } from '../../../ground/body';
 import { endpoints } from '../../../api/contract';
-import type { AppContext } from '../../../app/context';
+import type { AppContext } from '../../../ground/context';
 import type { SaveToAlbum } from './album';
 import type { PhotoEntry } from './photoEntry';
 

@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../../../app/screen';
+import type { ScreenModule } from '../../../ground/screen';
 import { createReadDeviceScreen } from './readDevice2';
 import view from './readDevice2.vue';
 

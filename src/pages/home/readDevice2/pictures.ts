@@ -2,10 +2,10 @@
 // confirmation and the posture article.
 
 import { reactive } from 'vue';
-import { isRecord } from '../../../api/body';
+import { isRecord } from '../../../ground/body';
 import { endpoints } from '../../../api/contract';
 import { failureMessage } from '../../../api/failure';
-import type { AppContext } from '../../../app/context';
+import type { AppContext } from '../../../ground/context';
 import { createSaveToAlbum, type SaveToAlbum } from '../pictures/album';
 import { createPhotoDays } from '../pictures/photoDays';
 import { dayKeyOf, readPage, readPhotoWithFav, type PhotoEntry } from '../pictures/photoEntry';

@@ -4,11 +4,11 @@
 // sections for pictures, settings and live video.
 
 import { reactive } from 'vue';
-import { isRecord, withQueryData } from '../../../api/body';
+import { isRecord, withQueryData } from '../../../ground/body';
 import { endpoints } from '../../../api/contract';
-import { choosePicture } from '../../../app/common';
-import type { ApiOutcome, AppContext } from '../../../app/context';
-import { paths } from '../../../app/paths';
+import { choosePicture } from '../../../ground/common';
+import type { ApiOutcome, AppContext } from '../../../ground/context';
+import { paths } from '../../../ground/paths';
 import type { Query } from '../../../platform/ports';
 import { createStandClient } from '../../../stand/client';
 import { createSaveToAlbum } from '../pictures/album';

@@ -2,7 +2,7 @@
 // the entry text or from the server's reply. Both arrive from outside, so
 // every field is read on its own and a mistyped one keeps its start value.
 
-import { isRecord, parseJsonObject } from '../../../api/body';
+import { isRecord, parseJsonObject } from '../../../ground/body';
 
 export interface StandRecord {
   /** the binding's id; 0 for none */

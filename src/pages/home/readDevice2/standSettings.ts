@@ -3,7 +3,7 @@
 // client).
 
 import { reactive } from 'vue';
-import type { AppContext } from '../../../app/context';
+import type { AppContext } from '../../../ground/context';
 import { readStandSettings } from '../../../stand/answers';
 import { createStandClient } from '../../../stand/client';
 import { snapshotUrl, standBase, videoStreamUrl } from '../../../stand/commands';

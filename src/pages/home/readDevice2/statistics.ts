@@ -1,7 +1,7 @@
 // The stand's reading statistics: the reply reader, the four charts, the totals and the
 // percentages. Everything here is values in, values out; the page owns the request and "today".
 
-import { isRecord } from '../../../api/body';
+import { isRecord } from '../../../ground/body';
 
 export interface ReaderDayLog {
   /** The day text as the server sent it. */

@@ -2,12 +2,12 @@
 // changed in an edit mode; a changed number needs an SMS code.
 
 import { reactive } from 'vue';
-import { isRecord } from '../../../api/body';
+import { isRecord } from '../../../ground/body';
 import { endpoints } from '../../../api/contract';
 import { failureMessage } from '../../../api/failure';
-import type { AppContext } from '../../../app/context';
-import { isPhoneNumber, isUserName } from '../../../app/inputRules';
-import { codeButtonText, createSmsCode } from '../../../app/smsCode';
+import type { AppContext } from '../../../ground/context';
+import { isPhoneNumber, isUserName } from '../../../ground/inputRules';
+import { codeButtonText, createSmsCode } from '../../login/smsCode';
 
 /** The picker's entries with the codes they store. */
 export const genderChoices = [

@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../../../app/screen';
+import type { ScreenModule } from '../../../ground/screen';
 import view from '../DocumentView.vue';
 import { createProtocolScreen } from './protocol';
 

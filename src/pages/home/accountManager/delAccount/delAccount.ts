@@ -2,10 +2,10 @@
 // out later; once it is filed this phone forgets everything and signs out.
 
 import { reactive } from 'vue';
-import { isRecord } from '../../../../api/body';
+import { isRecord } from '../../../../ground/body';
 import { endpoints } from '../../../../api/contract';
-import type { AppContext } from '../../../../app/context';
-import { paths } from '../../../../app/paths';
+import type { AppContext } from '../../../../ground/context';
+import { paths } from '../../../../ground/paths';
 
 export const filedText = '您的申请已提交，15天内请勿登陆账号!';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { paths } from '../../../../app/paths';
+import { paths } from '../../../../ground/paths';
 import { createTestContext, failure, reply } from '../../../../platform/fake';
 import type { HttpOutcome, HttpRequest } from '../../../../platform/ports';
 import { addTexts, createAddBluetoothScreen, formProblem, readHandedIn, type AddForm } from './addBluetooth';

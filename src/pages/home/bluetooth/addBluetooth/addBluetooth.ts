@@ -3,13 +3,13 @@
 // record the server-command page hands in.
 
 import { reactive } from 'vue';
-import { isRecord } from '../../../../api/body';
+import { isRecord } from '../../../../ground/body';
 import { endpoints } from '../../../../api/contract';
 import { failureMessage } from '../../../../api/failure';
-import { choosePicture } from '../../../../app/common';
-import type { ApiOutcome, AppContext } from '../../../../app/context';
-import { isChildAge, isChildHeight } from '../../../../app/inputRules';
-import { paths } from '../../../../app/paths';
+import { choosePicture } from '../../../../ground/common';
+import type { ApiOutcome, AppContext } from '../../../../ground/context';
+import { isChildAge, isChildHeight } from '../../../../ground/inputRules';
+import { paths } from '../../../../ground/paths';
 import type { Query } from '../../../../platform/ports';
 
 export const addTexts = {

@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../../../../app/screen';
+import type { ScreenModule } from '../../../../ground/screen';
 import { createAddBluetoothScreen } from './addBluetooth';
 import view from './addBluetooth.vue';
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { paths } from '../../../../app/paths';
-import { parseUrl } from '../../../../app/url';
+import { paths } from '../../../../ground/paths';
+import { parseUrl } from '../../../../ground/url';
 import { createTestContext, failure, reply } from '../../../../platform/fake';
 import type { BleWrite } from '../../../../platform/fake/ble';
 import type { HttpOutcome, HttpRequest } from '../../../../platform/ports';

@@ -4,11 +4,11 @@
 // thirty-day history on request.
 
 import { reactive } from 'vue';
-import { isRecord, parseJsonObject } from '../../../../api/body';
+import { isRecord, parseJsonObject } from '../../../../ground/body';
 import { endpoints } from '../../../../api/contract';
-import type { ApiOutcome, AppContext, SimpleReply } from '../../../../app/context';
-import { paths } from '../../../../app/paths';
-import { withQuery } from '../../../../app/url';
+import type { ApiOutcome, AppContext, SimpleReply } from '../../../../ground/context';
+import { paths } from '../../../../ground/paths';
+import { withQuery } from '../../../../ground/url';
 import type { BleResult, Query } from '../../../../platform/ports';
 import { bleBytes, listenSafely, settleBle } from '../../../../corrector/bleCalls';
 import { chooseCharacteristics, primaryServices, type CharacteristicRef } from '../../../../corrector/characteristicChoice';

@@ -1,7 +1,7 @@
 // The server's command table, read into the page's slots, and the status
 // command with the time and its checksum appended.
 
-import { isRecord } from '../../../../api/body';
+import { isRecord } from '../../../../ground/body';
 import { pelkCrc8 } from '../../../../corrector/frames';
 import { hexToBytes, isHexPairs } from './hex';
 

@@ -1,7 +1,7 @@
-import { isRecord } from '../api/body';
-import type { SignInResult } from '../api/contract';
-import type { AppContext } from './context';
-import { homeRoute } from './routes';
+import { isRecord } from '../../ground/body';
+import type { SignInResult } from '../../api/contract';
+import type { AppContext } from '../../ground/context';
+import { homeRoute } from '../../ground/paths';
 
 /** A reply that opens a signed-in state: success, a result and a non-empty access token. */
 export function isSignInSuccess(body: unknown): body is { success: true; result: SignInResult } {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createTestContext } from '../platform/fake';
-import type { HttpRequest } from '../platform/ports';
+import { createTestContext } from '../../platform/fake';
+import type { HttpRequest } from '../../platform/ports';
 import { createSmsCode, type SmsCodeButton, type SmsVariant } from './smsCode';
 
 const sent = { success: true, result: null, error: null };

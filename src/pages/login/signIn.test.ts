@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SignInResult } from '../api/contract';
-import { createTestContext } from '../platform/fake';
+import type { SignInResult } from '../../api/contract';
+import { createTestContext } from '../../platform/fake';
 import { isSignInSuccess, storeSignInResult } from './signIn';
 
 const user = { id: 9, userName: 'demo', chineseFullName: '王', phoneNumber: '13800000000', gender: 1 };

@@ -1,5 +1,5 @@
 import type { DialogsPort, ScreensPort, ToastOptions } from '../platform/ports';
-import { loginRoute } from './routes';
+import { loginRoute } from './paths';
 
 const relaunchDelayMs = 2000;
 

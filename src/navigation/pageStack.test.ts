@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { FakeShell } from '../platform/fake/shell';
-import type { AppContext } from './context';
+import type { AppContext } from '../ground/context';
 import { createPageStack, type PageStack } from './pageStack';
-import type { RouteEntry } from './routes';
-import type { ScreenModel, ScreenModule } from './screen';
+import type { RouteEntry } from '../ground/screen';
+import type { ScreenModel, ScreenModule } from '../ground/screen';
 
 type Op = ['navigateTo' | 'redirectTo' | 'reLaunch', string] | ['navigateBack', number?];
 

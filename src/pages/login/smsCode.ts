@@ -1,11 +1,11 @@
 // The SMS-code button of the account screens: asks the server to text a code
 // and then counts 60 seconds down on the button's label.
 
-import { isRecord } from '../api/body';
-import { endpoints } from '../api/contract';
-import { failureMessage } from '../api/failure';
-import type { AppContext, DirectOutcome } from './context';
-import { isPhoneNumber } from './inputRules';
+import { isRecord } from '../../ground/body';
+import { endpoints } from '../../api/contract';
+import { failureMessage } from '../../api/failure';
+import type { AppContext, DirectOutcome } from '../../ground/context';
+import { isPhoneNumber } from '../../ground/inputRules';
 
 /** Which screen asks; it decides the endpoint, the body and the extra rule. */
 export type SmsVariant =

@@ -1,4 +1,4 @@
-import type { QueryData } from '../app/context';
+import type { QueryData } from './context';
 
 /** A reply body: parsed when it is JSON, else the text itself ("" when there was none). */
 export function parseBody(text: string): unknown {

@@ -16,6 +16,14 @@ export interface ScreenModel {
   onBackPress?(): boolean;
 }
 
+export interface RouteEntry {
+  path: string;
+  title: string;
+  /** the back key leaves the app instead of going back */
+  isQuit?: boolean;
+  load: () => Promise<{ default: ScreenModule }>;
+}
+
 /** One route's code: the model factory and the view that binds to it (prop `screen`). */
 export interface ScreenModule {
   createScreen(ctx: AppContext): ScreenModel;

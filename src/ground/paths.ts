@@ -22,5 +22,8 @@ export const paths = {
   weChatBind: '/pages/weChatBind/weChatBind',
 } as const;
 
+export const loginRoute = paths.login;
+export const homeRoute = paths.home;
+
 export type RouteName = keyof typeof paths;
 export type RoutePath = (typeof paths)[RouteName];

@@ -1,4 +1,4 @@
-import { isRecord } from '../api/body';
+import { isRecord } from './body';
 
 const unknownPhone = 'XXXXXXXXX';
 

@@ -1,5 +1,4 @@
-import { isRecord } from '../api/body';
-import { uploadFile } from '../api/contract';
+import { isRecord } from './body';
 import type { DialogsPort, HttpPort, ImagePickerPort, ScreensPort } from '../platform/ports';
 import type { Config } from './config';
 import type { Common, Store } from './context';
@@ -12,6 +11,8 @@ export interface CommonDeps {
   imagePicker: ImagePickerPort;
   store: Store;
   config: Config;
+  /** the server path pictures are uploaded to */
+  uploadPath: string;
 }
 
 const failureNoticeMs = 1500;
@@ -62,7 +63,7 @@ export function createCommon(deps: CommonDeps): Common {
       const filePath = await deps.imagePicker.chooseImage();
       if (filePath === null || filePath === '') return null;
       const answer = await deps.http.upload({
-        url: `${deps.config.apiBaseUrl}${uploadFile.path}`,
+        url: `${deps.config.apiBaseUrl}${deps.uploadPath}`,
         filePath,
         name: 'file',
         headers: { Authorization: `Bearer ${token}` },

@@ -4,10 +4,11 @@
 
 import { markRaw, shallowReactive, shallowRef, type Component } from 'vue';
 import type { Query, ScreensPort, ShellPort, Transition } from '../platform/ports';
-import type { AppContext } from './context';
-import { loginRoute, type RouteEntry } from './routes';
-import type { ScreenModel } from './screen';
-import { parseUrl, withQuery } from './url';
+import type { AppContext } from '../ground/context';
+import { loginRoute } from '../ground/paths';
+import type { RouteEntry } from '../ground/screen';
+import type { ScreenModel } from '../ground/screen';
+import { parseUrl, withQuery } from '../ground/url';
 
 
 // A password passed between screens must not stand in the address bar, where
