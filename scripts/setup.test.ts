@@ -1,0 +1,108 @@
+// What scripts/start and scripts/test decide to install, run in a dry run on a made-up
+// checkout whose PATH holds only stubs: nothing is installed and apt is never called.
+
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+interface Machine {
+  root?: boolean;
+  sudo?: boolean;
+  chromium?: boolean;
+  font?: boolean;
+  apt?: boolean;
+  nodeMajor?: number;
+  /** node_modules: absent, installed before the lock file changed, or after */
+  modules?: 'none' | 'stale' | 'fresh';
+  env?: Record<string, string>;
+}
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function stub(bin: string, name: string, body: string): void {
+  writeFileSync(join(bin, name), `#!/bin/bash\n${body}\n`);
+  chmodSync(join(bin, name), 0o755);
+}
+
+function run(script: 'start' | 'test', machine: Machine, args: string[] = []) {
+  const dir = mkdtempSync(join(tmpdir(), 'pelk-setup-'));
+  made.push(dir);
+  mkdirSync(join(dir, 'scripts'));
+  for (const file of ['lib.sh', 'start', 'test']) copyFileSync(join(import.meta.dirname, file), join(dir, 'scripts', file));
+  chmodSync(join(dir, 'scripts', script), 0o755);
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  stub(bin, 'id', `echo ${machine.root === false ? 1000 : 0}`);
+  stub(bin, 'node', `echo ${machine.nodeMajor ?? 20}`);
+  stub(bin, 'npm', 'exit 0');
+  stub(bin, 'fc-list', machine.font === false ? 'exit 0' : 'echo "WenQuanYi Micro Hei"');
+  if (machine.sudo) stub(bin, 'sudo', 'exit 0');
+  if (machine.chromium !== false) stub(bin, 'chromium', 'exit 0');
+  if (machine.apt !== false) stub(bin, 'apt-get', 'exit 0');
+
+  const lock = join(dir, 'package-lock.json');
+  writeFileSync(lock, '{}');
+  const modules = machine.modules ?? 'fresh';
+  if (modules !== 'none') {
+    mkdirSync(join(dir, 'node_modules'));
+    const record = join(dir, 'node_modules', '.package-lock.json');
+    writeFileSync(record, '{}');
+    const lockTime = new Date('2026-01-02T00:00:00Z');
+    utimesSync(lock, lockTime, lockTime);
+    const recordTime = new Date(modules === 'stale' ? '2026-01-01T00:00:00Z' : '2026-01-03T00:00:00Z');
+    utimesSync(record, recordTime, recordTime);
+  }
+  const result = spawnSync('/bin/bash', [join('scripts', script), ...args], {
+    cwd: dir,
+    env: { PATH: bin, PELK_DRY_RUN: '1', ...machine.env },
+    encoding: 'utf8',
+  });
+  return { status: result.status, steps: result.stdout.trim().split('\n').filter(Boolean), said: result.stderr };
+}
+
+const apt = (prefix: string, packages: string) => [
+  `would run: ${prefix}env DEBIAN_FRONTEND=noninteractive apt-get update -qq`,
+  `would run: ${prefix}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${packages}`,
+];
+const npmCi = ['would run: npm ci --no-audit --no-fund', 'would run: touch node_modules/.pelk-installed'];
+
+describe('scripts/test', () => {
+  it.each<[string, Machine, string[]]>([
+    ['a machine with everything runs the tests alone', {}, []],
+    ['a fresh clone as root installs chromium, the font and the packages', { chromium: false, font: false, modules: 'none' }, [...apt('', 'chromium fonts-wqy-microhei'), ...npmCi]],
+    ['a lock file newer than the install reinstalls the packages', { modules: 'stale' }, npmCi],
+    ['without root it installs through sudo -n', { root: false, sudo: true, chromium: false }, apt('sudo -n ', 'chromium')],
+    ['PELK_CHROMIUM stands in for Debian\'s chromium', { chromium: false, env: { PELK_CHROMIUM: '/bin/bash' } }, []],
+  ])('%s', (_, machine, before) => {
+    const { status, steps } = run('test', machine, ['e2e/login.e2e.ts']);
+    expect(status).toBe(0);
+    expect(steps).toEqual([...before, 'would run: npm test -- e2e/login.e2e.ts']);
+  });
+
+  it('without root or sudo it stops before anything and names the command to run', () => {
+    const { status, steps, said } = run('test', { root: false, chromium: false, font: false, modules: 'none' });
+    expect(status).toBe(1);
+    expect(steps).toEqual([]);
+    expect(said).toContain('run: sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium fonts-wqy-microhei');
+  });
+
+  it('stops on a machine without apt-get or with an old Node', () => {
+    expect(run('test', { chromium: false, apt: false }).said).toContain('no apt-get');
+    const old = run('test', { nodeMajor: 18 });
+    expect([old.status, old.steps]).toEqual([1, []]);
+    expect(old.said).toContain('Node 20 or newer');
+  });
+});
+
+describe('scripts/start', () => {
+  it('needs no chromium or font: it installs the packages and starts with the arguments given', () => {
+    const { status, steps } = run('start', { chromium: false, font: false, root: false, modules: 'none' }, ['--port', '8080']);
+    expect(status).toBe(0);
+    expect(steps).toEqual([...npmCi, 'would run: npm start -- --port 8080']);
+  });
+});
