@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BleDeviceInfoForm } from '../../src/api/contract';
 import { paths } from '../../src/ground/paths';
 import type { PermissionAnswer, ScanOutcome } from '../../src/platform/ports';
-import { redactCgiUrl } from '../../src/stand/commands';
+import { redactCgiUrl, type StandCommandName } from '../../src/stand/commands';
 import { startCorrectorLab, type LabCorrectors, type Radio } from '../corrector';
 import { factoryHomeFirst, factoryStand, factoryStandLimit, seedAdvertisers, seedCorrectors, seedFactoryStands, seedParents, seedStands, type SeedStand } from '../seed';
 import { correctorFormRecord } from '../server/corrector-form';
@@ -28,6 +28,8 @@ export interface RecordedQuery {
   query: string;
   /** names in lower case; an `authorization` value as it came, so a journey can check it is absent */
   headers: Record<string, string>;
+  /** the command of the app's table the stand took it as; null when it answered as to an unknown path */
+  command: StandCommandName | null;
 }
 
 export type SnapshotFault = 'none' | 'error' | 'drop';

@@ -1,7 +1,10 @@
-// What one simulated stand answers to each ".cgi" command. Pure apart from
-// the stand state it is given to change; the servers and the stream timing
-// live in simulator.ts.
+// What one simulated stand answers to each ".cgi" command. A request is
+// routed by the app's own command table, so a command added there is refused
+// here (by the type checker) until the stand answers it. Pure apart from the
+// stand state it is given to change; the servers and the stream timing live
+// in simulator.ts.
 
+import { standCommands, type StandAddress, type StandCommandName } from '../../src/stand/commands';
 import type { SeedStand } from '../seed';
 
 export interface StandSettings {
@@ -84,74 +87,94 @@ function applySettings(stand: SimulatedStand, query: URLSearchParams): boolean {
   return true;
 }
 
-const commandPaths = new Set([
-  '/get_status.cgi',
-  '/get_myp2p.cgi',
-  '/get_p2p_factory_params.cgi',
-  '/pelk_data.cgi',
-  '/pelk_param.cgi',
-  '/set_network.cgi',
-  '/set_wifi.cgi',
-  '/snapshot.cgi',
-  '/videostream.cgi',
-]);
+const credentialKeys: readonly string[] = ['user', 'pwd'];
+const commandNames = Object.keys(standCommands) as StandCommandName[];
+const ownKeys = (name: StandCommandName): string[] => standCommands[name].keys.filter((key) => !credentialKeys.includes(key));
 
-/** The stand's answer to one command; `image` draws the snapshot. */
+/**
+ * The table's command a request is: by its path, and where one path carries
+ * several (/pelk_data.cgi), the one with the fewest keys that holds every key
+ * of that path the query has (a write of one setting is still a write).
+ * null: a path the stand does not know.
+ */
+export function commandOf(path: string, query: URLSearchParams): StandCommandName | null {
+  const atPath = commandNames.filter((name) => standCommands[name].path === path);
+  const known = new Set(atPath.flatMap(ownKeys));
+  const present = [...known].filter((key) => query.has(key));
+  const fitting = atPath.filter((name) => present.every((key) => ownKeys(name).includes(key)));
+  fitting.sort((a, b) => ownKeys(a).length - ownKeys(b).length);
+  return fitting[0] ?? null;
+}
+
+type Answerer = (stand: SimulatedStand, query: URLSearchParams, image: () => Uint8Array) => CgiAnswer;
+
+const settingsAnswer: Answerer = (stand, query) =>
+  applySettings(stand, query) ? text(settingsText(stand.settings)) : text(lines('var result="error";'), 400);
+
+const answers: { [N in StandCommandName]: Answerer } = {
+  status: (stand) =>
+    text(
+      lines(
+        "var alias='PELK-RS';",
+        `var deviceid='${stand.seed.ipcamUid}';`,
+        "var sys_ver='2.0.2';",
+        `var now=${Math.floor(Date.now() / 1000)};`,
+        `var wifi_status=${stand.wifiSsid === null ? 0 : 1};`,
+      ),
+    ),
+  myP2p: (stand) => text(lines('var p2p_enable=1;', `var p2p_uid='${stand.seed.ipcamUid}';`, 'var p2p_status=1;')),
+  param: (stand, query) => {
+    const sev = query.get('sev');
+    const port = query.get('port');
+    if (sev === null || port === null || !/^\d{1,5}$/.test(port)) return text(lines('var result="error";'), 400);
+    stand.server = { sev, port };
+    return text(lines(`var sev='${echoValue(sev)}';`, `var port=${port};`, 'var result="ok";'));
+  },
+  setNetwork: () => text(lines('var result="ok";')),
+  setWifi: (stand, query) => {
+    const ssid = query.get('ssid');
+    if (ssid === null || !query.has('wpa_psk')) return text(lines('var result="error";'), 400);
+    stand.wifiSsid = ssid;
+    return text(lines('var result="ok";'));
+  },
+  factoryParams: ({ seed }) =>
+    text(
+      lines(
+        `var sn='PK${seed.mac.slice(-6)}';`,
+        "var model='PELK-RS';",
+        `var macWIFIRun='${macWithColons(seed.mac)}';`,
+        "var factory_ver='1.0.3';",
+      ),
+    ),
+  dataRead: settingsAnswer,
+  motorOn: settingsAnswer,
+  dataWrite: settingsAnswer,
+  snapshot: (_stand, _query, image) => ({ kind: 'image', status: 200, body: image() }),
+  videoStream: () => ({ kind: 'stream' }),
+};
+
+export interface CgiOutcome {
+  /** the table's command the request was taken as; null when the stand answered as to a path it does not know */
+  command: StandCommandName | null;
+  answer: CgiAnswer;
+}
+
+/**
+ * The stand's answer to one request that came to it on `side`; `image` draws
+ * the snapshot. A command meant for the other side gets the unknown-path
+ * answer: a stand serves the provisioning commands only on its hotspot and
+ * the rest only on the home network.
+ */
 export function answerCgi(
   stand: SimulatedStand,
+  side: StandAddress,
   path: string,
   query: URLSearchParams,
   credentials: Credentials,
   image: () => Uint8Array,
-): CgiAnswer {
-  if (!commandPaths.has(path)) return text(notFoundText, 404);
-  if (query.get('user') !== credentials.user || query.get('pwd') !== credentials.pwd) return text(unauthorisedText, 401);
-  const { seed } = stand;
-
-  switch (path) {
-    case '/get_status.cgi':
-      return text(
-        lines(
-          "var alias='PELK-RS';",
-          `var deviceid='${seed.ipcamUid}';`,
-          "var sys_ver='2.0.2';",
-          `var now=${Math.floor(Date.now() / 1000)};`,
-          `var wifi_status=${stand.wifiSsid === null ? 0 : 1};`,
-        ),
-      );
-    case '/get_myp2p.cgi':
-      return text(lines('var p2p_enable=1;', `var p2p_uid='${seed.ipcamUid}';`, 'var p2p_status=1;'));
-    case '/get_p2p_factory_params.cgi':
-      return text(
-        lines(
-          `var sn='PK${seed.mac.slice(-6)}';`,
-          "var model='PELK-RS';",
-          `var macWIFIRun='${macWithColons(seed.mac)}';`,
-          "var factory_ver='1.0.3';",
-        ),
-      );
-    case '/pelk_data.cgi':
-      return applySettings(stand, query) ? text(settingsText(stand.settings)) : text(lines('var result="error";'), 400);
-    case '/pelk_param.cgi': {
-      const sev = query.get('sev');
-      const port = query.get('port');
-      if (sev === null || port === null || !/^\d{1,5}$/.test(port)) return text(lines('var result="error";'), 400);
-      stand.server = { sev, port };
-      return text(lines(`var sev='${echoValue(sev)}';`, `var port=${port};`, 'var result="ok";'));
-    }
-    case '/set_network.cgi':
-      return text(lines('var result="ok";'));
-    case '/set_wifi.cgi': {
-      const ssid = query.get('ssid');
-      if (ssid === null || !query.has('wpa_psk')) return text(lines('var result="error";'), 400);
-      stand.wifiSsid = ssid;
-      return text(lines('var result="ok";'));
-    }
-    case '/snapshot.cgi':
-      return { kind: 'image', status: 200, body: image() };
-    case '/videostream.cgi':
-      return { kind: 'stream' };
-    default:
-      return text(notFoundText, 404);
-  }
+): CgiOutcome {
+  const command = commandOf(path, query);
+  if (command === null || standCommands[command].at !== side) return { command: null, answer: text(notFoundText, 404) };
+  if (query.get('user') !== credentials.user || query.get('pwd') !== credentials.pwd) return { command, answer: text(unauthorisedText, 401) };
+  return { command, answer: answers[command](stand, query, image) };
 }

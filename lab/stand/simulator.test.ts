@@ -4,7 +4,7 @@ import { createAppContext } from '../../src/context/createContext';
 import { createFakes } from '../../src/platform/fake';
 import type { Ports } from '../../src/platform/ports';
 import { createStandClient } from '../../src/stand/client';
-import { dataReadUrl, snapshotUrl, standBase, videoStreamUrl } from '../../src/stand/commands';
+import { dataReadUrl, setWifiUrl, snapshotUrl, standBase, videoStreamUrl } from '../../src/stand/commands';
 import { createNodeHttp } from '../../src/stand/testing/nodeHttp';
 import type { SeedStand } from '../seed';
 import { startStandSimulator, type StandSimulator } from './simulator';
@@ -29,7 +29,7 @@ afterEach(async () => {
 
 async function start(stands: SeedStand[], stream?: { frames: number; intervalMs: number }) {
   simulator = await startStandSimulator({ port: 0, stands, ...(stream ? { stream } : {}), cgiUser: cgi.cgiUser, cgiPassword: cgi.cgiPassword });
-  const config: Config = { ...defaults, ...cgi, standPort: simulator.port, IpcamHost: 'http://127.0.0.21' };
+  const config: Config = { ...defaults, ...cgi, standPort: simulator.port, IpcamHost: `http://${simulator.accessPointIp}` };
   const fakes = createFakes();
   fakes.storage.setItem('token', JSON.stringify('t'));
   const { screens, ...rest } = fakes;
@@ -41,11 +41,12 @@ async function start(stands: SeedStand[], stream?: { frames: number; intervalMs:
 
 describe('stand simulator over real HTTP', () => {
   it('answers the app client on each stand address with that stand\'s UID and MAC', async () => {
-    const { client } = await start([seed('127.0.0.21', 'A4C1380D5E11', true), seed('127.0.0.22', 'a4c1380d5e12', true)]);
-    // the access point of this test is the first stand
+    const { client, simulator } = await start([seed('127.0.0.21', 'A4C1380D5E11', true), seed('127.0.0.22', 'a4c1380d5e12', true)]);
+    await simulator.addFactoryStand(seed('127.0.0.23', 'A4C1380D5E13', false));
     expect(await client.status()).toEqual({ ok: true, value: undefined });
-    expect(await client.readUid()).toEqual({ ok: true, value: 'PELK-5E11-TEST' });
+    expect(await client.readUid()).toEqual({ ok: true, value: 'PELK-5E13-TEST' });
     expect(await client.sendServerAddress()).toEqual({ ok: true, value: undefined });
+    expect(await client.readMac('127.0.0.21')).toEqual({ ok: true, value: 'A4C1380D5E11' });
     expect(await client.readMac('127.0.0.22')).toEqual({ ok: true, value: 'a4c1380d5e12' });
     expect(await client.probe('127.0.0.22')).toBe('在线');
   });
@@ -108,15 +109,16 @@ describe('stand simulator over real HTTP', () => {
   });
 
   it('logs a line per command with the passwords masked', async () => {
-    const { client, simulator } = await start([seed('127.0.0.21', 'A4C1380D5E11', true)]);
+    const { client, simulator, base } = await start([seed('127.0.0.21', 'A4C1380D5E11', true)]);
     const lines: string[] = [];
     const stop = simulator.onLog((line) => lines.push(line));
-    await client.sendWifi('Home', 'wifi-secret');
     await client.probe('127.0.0.21');
+    // the hand-over on the wrong side: the stand does not know it there
+    await fetch(setWifiUrl(cgi, base('127.0.0.21'), 'Home', 'wifi-secret'));
     stop();
     await client.probe('127.0.0.21');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^127\.0\.0\.21 GET \/set_wifi\.cgi\?.*ssid=Home.*wpa_psk=\*\*\*.*pwd=\*\*\*.* -> 200$/);
+    expect(lines[1]).toMatch(/^127\.0\.0\.21 GET \/set_wifi\.cgi\?.*ssid=Home.*wpa_psk=\*\*\*.*pwd=\*\*\*.* -> 404$/);
     expect(lines.join('\n')).not.toMatch(/secret/);
   });
 

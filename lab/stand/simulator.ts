@@ -8,7 +8,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isStandIp, redactCgiUrl } from '../../src/stand/commands';
+import { isStandIp, redactCgiUrl, type StandCommandName } from '../../src/stand/commands';
 import type { SeedStand } from '../seed';
 import { answerCgi, type SimulatedStand, type StandMode, type StandSettings } from './cgi';
 import { startResponder, type Responder } from './search';
@@ -64,6 +64,8 @@ export interface RecordedQuery {
   query: string;
   /** the request's headers, names in lower case, values as they came (an `authorization` too) */
   headers: Record<string, string>;
+  /** the command of the app's table the stand took it as; null when it answered as to an unknown path (the wrong side included) */
+  command: StandCommandName | null;
 }
 
 export interface FactoryStandOptions {
@@ -321,14 +323,15 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
     const headers = Object.fromEntries(
       Object.entries(request.headers).map(([name, value]) => [name.toLowerCase(), Array.isArray(value) ? value.join(', ') : (value ?? '')]),
     );
-    record(stand, { at, method, path: url.pathname, query: question < 0 ? '' : raw.slice(question + 1), headers });
     // a HEAD is answered from a copy, so it changes nothing on the stand
     const target = method === 'HEAD' ? { ...stand, settings: { ...stand.settings } } : stand;
     const spanBefore = stand.settings.spanImg;
-    const answer =
+    const side = at === accessPointIp ? 'accessPoint' : 'homeNetwork';
+    const { command, answer } =
       method === 'GET' || method === 'HEAD'
-        ? answerCgi(target, url.pathname, url.searchParams, credentials, () => pictureOf(stand, now()))
-        : ({ kind: 'text', status: 405, body: '405 Method Not Allowed' } as const);
+        ? answerCgi(target, side, url.pathname, url.searchParams, credentials, () => pictureOf(stand, now()))
+        : { command: null, answer: { kind: 'text', status: 405, body: '405 Method Not Allowed' } as const };
+    record(stand, { at, method, path: url.pathname, query: question < 0 ? '' : raw.slice(question + 1), headers, command });
     if (stand.settings.spanImg !== spanBefore && pictureTimers.has(stand)) startPictures(stand);
     // a token that reached a stand shows in the log, never its value
     const line = `${at} ${method} ${redactCgiUrl(raw)}${headers.authorization === undefined ? '' : ' (authorization: ***)'}`;
@@ -344,7 +347,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       response.end('500 snapshot failed');
       return;
     }
-    if (method === 'GET' && url.pathname === '/set_wifi.cgi' && answer.kind === 'text' && answer.status === 200 && stand.mode === 'hotspot') {
+    if (method === 'GET' && command === 'setWifi' && answer.kind === 'text' && answer.status === 200 && stand.mode === 'hotspot') {
       // the stand drops its hotspot at once, this request's connection with it
       log(`${line} -> no answer, leaving the hotspot for ${stand.wifiSsid ?? ''}`);
       request.socket.destroy();

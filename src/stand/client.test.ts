@@ -69,6 +69,14 @@ describe('stand client', () => {
     ]);
   });
 
+  it('gives the stream and snapshot addresses at the stand, none without a usable IP', () => {
+    const { client, fakes } = setup(() => reply(200, ''));
+    expect(client.url('videoStream', '127.0.0.2')).toBe('http://127.0.0.2:8391/videostream.cgi?user=admin&pwd=pw&resolution=8&rate=0');
+    expect(client.url('snapshot', '127.0.0.2')).toBe('http://127.0.0.2:8391/snapshot.cgi?user=admin&pwd=pw');
+    expect(client.url('snapshot', 'stand.example.com')).toBeNull();
+    expect(fakes.http.requests).toEqual([]);
+  });
+
   it('does not take a motor answer of "0" as confirmed', async () => {
     const { client } = setup(() => reply(200, 'pelk_enb_moto=0;'));
     expect(await client.motorOn('127.0.0.3')).toMatchObject({ ok: false, reason: 'unexpectedAnswer' });
@@ -111,7 +119,7 @@ describe('stand client', () => {
       const { client, fakes } = setup(() => reply(401, JSON.stringify({ error: { code: 401, message: '' } }), { 'content-type': 'application/json' }));
       const settings = { spanImg: 600, motorOn: true, fillLightOn: false };
       const ip = '127.0.0.2';
-      const commands: Record<keyof StandClient, () => Promise<unknown>> = {
+      const commands: Record<Exclude<keyof StandClient, 'send' | 'url'>, () => Promise<unknown>> = {
         probe: () => client.probe(ip),
         status: () => client.status(),
         readUid: () => client.readUid(),

@@ -6,21 +6,12 @@ import type { AppContext } from '../ground/context';
 import type { HttpOutcome } from '../platform/ports';
 import { paramAccepted, readMac, readMotorOn, readStandSettings, readUid, type StandSettings } from './answers';
 import {
-  accessPointBase,
-  dataReadUrl,
-  dataWriteUrl,
-  factoryParamsUrl,
-  motorOnUrl,
-  myP2pUrl,
-  paramUrl,
-  setNetworkUrl,
-  setWifiUrl,
-  standBase,
   standCommands,
-  statusUrl,
+  standUrl,
   timeoutMs,
-  type StandCommand,
+  type StandCommandName,
   type StandSettingsWrite,
+  type StandTarget,
 } from './commands';
 
 export type StandFailureReason =
@@ -37,7 +28,17 @@ export type StandOutcome<T> = { ok: true; value: T } | { ok: false; reason: Stan
 
 export type StandState = '在线' | '离线';
 
+/** A command's HTTP answer as it came, or why there was none. */
+export type StandAnswer = { ok: true; status: number; text: string } | { ok: false; reason: 'noAddress' | 'unreachable'; errMsg?: string };
+
 export interface StandClient {
+  /**
+   * Any command of the table, to the address its `at` column names: the
+   * access point for a hotspot command, `ip` for a home-network one.
+   */
+  send<N extends StandCommandName>(name: N, ...target: StandTarget<N>): Promise<StandAnswer>;
+  /** The command's address for a view or a download (the stream, the snapshot); null without a usable IP. */
+  url<N extends StandCommandName>(name: N, ...target: StandTarget<N>): string | null;
   /** Home list liveness: any HTTP answer to the settings read is "在线". */
   probe(ip: string | null | undefined): Promise<StandState>;
   /** The stand answers on its hotspot. */
@@ -59,7 +60,7 @@ export interface StandClient {
   writeSettings(ip: string | null | undefined, settings: StandSettingsWrite): Promise<StandOutcome<void>>;
 }
 
-type Answer = { ok: true; status: number; text: string } | { ok: false; reason: 'noAddress' | 'unreachable'; errMsg?: string };
+type Answer = StandAnswer;
 
 const shortTextLength = 60;
 
@@ -78,14 +79,15 @@ function settingsAnswer(answer: Answer): StandOutcome<string> {
 }
 
 export function createStandClient(ctx: AppContext): StandClient {
-  const cgi = ctx.config;
+  const url = <N extends StandCommandName>(name: N, ...target: StandTarget<N>): string | null => standUrl(ctx.config, name, ...target);
 
-  const direct = async (url: string | null, command: StandCommand): Promise<Answer> => {
-    if (url === null) return { ok: false, reason: 'noAddress' };
-    const timeout = timeoutMs(command, ctx.config);
+  const send = async <N extends StandCommandName>(name: N, ...target: StandTarget<N>): Promise<Answer> => {
+    const address = url(name, ...target);
+    if (address === null) return { ok: false, reason: 'noAddress' };
+    const timeout = timeoutMs(standCommands[name], ctx.config);
     let outcome: HttpOutcome;
     try {
-      outcome = await ctx.ports.http.request({ url, method: 'GET', ...(timeout === undefined ? {} : { timeoutMs: timeout }) });
+      outcome = await ctx.ports.http.request({ url: address, method: 'GET', ...(timeout === undefined ? {} : { timeoutMs: timeout }) });
     } catch (error) {
       // a port that throws is treated like one that reports a transport failure
       outcome = { kind: 'failure', errMsg: `request:fail ${error instanceof Error ? error.message : String(error)}` };
@@ -93,12 +95,6 @@ export function createStandClient(ctx: AppContext): StandClient {
     return outcome.kind === 'reply'
       ? { ok: true, status: outcome.status, text: outcome.body }
       : { ok: false, reason: 'unreachable', errMsg: outcome.errMsg };
-  };
-
-  const atAccessPoint = (build: (host: string) => string): string => build(accessPointBase(ctx.config));
-  const atStand = (ip: unknown, build: (host: string) => string): string | null => {
-    const host = standBase(ctx.config, ip);
-    return host === null ? null : build(host);
   };
 
   const reached = (answer: Answer): StandOutcome<void> => (answer.ok ? { ok: true, value: undefined } : answer);
@@ -110,49 +106,49 @@ export function createStandClient(ctx: AppContext): StandClient {
   };
 
   return {
+    send,
+    url,
+
     async probe(ip) {
-      const answer = await direct(atStand(ip, (host) => dataReadUrl(cgi, host)), standCommands.dataRead);
-      return answer.ok ? '在线' : '离线';
+      return (await send('dataRead', ip)).ok ? '在线' : '离线';
     },
 
     async status() {
-      return reached(await direct(atAccessPoint((host) => statusUrl(cgi, host)), standCommands.status));
+      return reached(await send('status'));
     },
 
     async readUid() {
-      return read(await direct(atAccessPoint((host) => myP2pUrl(cgi, host)), standCommands.myP2p), readUid);
+      return read(await send('myP2p'), readUid);
     },
 
     async sendServerAddress() {
-      const url = atAccessPoint((host) => paramUrl(cgi, host, ctx.config.serverIp, ctx.config.serverPort));
-      const answer = await direct(url, standCommands.param);
+      const answer = await send('param', ctx.config.serverIp, ctx.config.serverPort);
       return read(answer, (text) => (paramAccepted(text, ctx.config.serverIp) ? undefined : null));
     },
 
     async sendNetworkSettings() {
-      return reached(await direct(atAccessPoint((host) => setNetworkUrl(cgi, host)), standCommands.setNetwork));
+      return reached(await send('setNetwork'));
     },
 
     async sendWifi(ssid, password) {
-      return reached(await direct(atAccessPoint((host) => setWifiUrl(cgi, host, ssid, password)), standCommands.setWifi));
+      return reached(await send('setWifi', ssid, password));
     },
 
     async readMac(ip) {
-      return read(await direct(atStand(ip, (host) => factoryParamsUrl(cgi, host)), standCommands.factoryParams), readMac);
+      return read(await send('factoryParams', ip), readMac);
     },
 
     async motorOn(ip) {
-      const answer = await direct(atStand(ip, (host) => motorOnUrl(cgi, host)), standCommands.motorOn);
-      return read(answer, (text) => (readMotorOn(text) === true ? undefined : null));
+      return read(await send('motorOn', ip), (text) => (readMotorOn(text) === true ? undefined : null));
     },
 
     async readSettings(ip) {
-      const answer = settingsAnswer(await direct(atStand(ip, (host) => dataReadUrl(cgi, host)), standCommands.dataRead));
+      const answer = settingsAnswer(await send('dataRead', ip));
       return answer.ok ? { ok: true, value: { text: answer.value, settings: readStandSettings(answer.value) } } : answer;
     },
 
     async writeSettings(ip, settings) {
-      const answer = settingsAnswer(await direct(atStand(ip, (host) => dataWriteUrl(cgi, host, settings)), standCommands.dataWrite));
+      const answer = settingsAnswer(await send('dataWrite', ip, settings));
       return answer.ok ? { ok: true, value: undefined } : answer;
     },
   };

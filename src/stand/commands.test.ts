@@ -15,10 +15,13 @@ import {
   snapshotUrl,
   standBase,
   standCommands,
+  standUrl,
   statusUrl,
   timeoutMs,
   videoStreamUrl,
+  type StandCommandName,
 } from './commands';
+import { commandNames, sampleTarget } from './testing/commandSamples';
 
 // a lone surrogate cannot be sent; it arrives as U+FFFD
 const wellFormed = (text: string): string => (text as unknown as { toWellFormed(): string }).toWellFormed();
@@ -47,6 +50,32 @@ describe('stand addresses', () => {
     ['http://127.0.0.1:9000', 8391, 'http://127.0.0.1:9000'],
   ])('access point %s with port %s -> %s', (IpcamHost, standPort, expected) => {
     expect(accessPointBase({ IpcamHost, standPort })).toBe(expected);
+  });
+});
+
+describe('where each command goes', () => {
+  const config = { ...cgi, IpcamHost: 'http://127.1.0.1', standPort: 8391 };
+
+  it('sends a hotspot command to the access point and a home-network command to the named stand', () => {
+    const hostOf = (name: StandCommandName): string | null => {
+      const url = standUrl(config, name, ...sampleTarget(name, '127.0.0.2'));
+      return url === null ? null : new URL(url).host;
+    };
+    expect(Object.fromEntries(commandNames.map((name) => [name, hostOf(name)]))).toEqual(
+      Object.fromEntries(commandNames.map((name) => [name, standCommands[name].at === 'accessPoint' ? '127.1.0.1:8391' : '127.0.0.2:8391'])),
+    );
+  });
+
+  it.each([null, undefined, '', 'example.com', '127.0.0.2:80'])('sends no home-network command to %j', (ip) => {
+    expect(standUrl(config, 'dataRead', ip)).toBeNull();
+    expect(standUrl(config, 'dataWrite', ip, { spanImg: 600, motorOn: true, fillLightOn: false })).toBeNull();
+  });
+
+  it('builds the same URL at the named address as at a host given by hand', () => {
+    expect(standUrl(config, 'setWifi', 'Home', 'pw')).toBe(setWifiUrl(cgi, 'http://127.1.0.1:8391', 'Home', 'pw'));
+    expect(standUrl(config, 'dataWrite', '127.0.0.2', { spanImg: 750, motorOn: false, fillLightOn: true })).toBe(
+      dataWriteUrl(cgi, host, { spanImg: 750, motorOn: false, fillLightOn: true }),
+    );
   });
 });
 

@@ -112,39 +112,6 @@ function commandUrl(command: StandCommand, host: string, values: Record<string, 
 const credentials = (cgi: CgiCredentials): Record<string, string> => ({ user: cgi.cgiUser, pwd: cgi.cgiPassword });
 const flag = (on: boolean): string => (on ? '1' : '0');
 
-export function statusUrl(cgi: CgiCredentials, host: string): string {
-  return commandUrl(standCommands.status, host, credentials(cgi));
-}
-
-export function myP2pUrl(cgi: CgiCredentials, host: string): string {
-  return commandUrl(standCommands.myP2p, host, credentials(cgi));
-}
-
-export function paramUrl(cgi: CgiCredentials, host: string, serverIp: string, serverPort: string | number): string {
-  return commandUrl(standCommands.param, host, { sev: serverIp, port: String(serverPort), ...credentials(cgi) });
-}
-
-export function setNetworkUrl(cgi: CgiCredentials, host: string): string {
-  return commandUrl(standCommands.setNetwork, host, credentials(cgi));
-}
-
-/** The home network's name and password as the parent typed them. */
-export function setWifiUrl(cgi: CgiCredentials, host: string, ssid: string, password: string): string {
-  return commandUrl(standCommands.setWifi, host, { enable: '1', ssid, encrypt: '2', wpa_psk: password, ...credentials(cgi) });
-}
-
-export function factoryParamsUrl(cgi: CgiCredentials, host: string): string {
-  return commandUrl(standCommands.factoryParams, host, credentials(cgi));
-}
-
-export function dataReadUrl(cgi: CgiCredentials, host: string): string {
-  return commandUrl(standCommands.dataRead, host, credentials(cgi));
-}
-
-export function motorOnUrl(cgi: CgiCredentials, host: string): string {
-  return commandUrl(standCommands.motorOn, host, { pelk_enb_moto: '1', ...credentials(cgi) });
-}
-
 export interface StandSettingsWrite {
   /** the interval between recorded pictures, in the stand's units */
   spanImg: number | string;
@@ -152,22 +119,76 @@ export interface StandSettingsWrite {
   fillLightOn: boolean;
 }
 
-export function dataWriteUrl(cgi: CgiCredentials, host: string, settings: StandSettingsWrite): string {
-  return commandUrl(standCommands.dataWrite, host, {
+/** What each command carries besides the credentials, from the caller's arguments. */
+const queryValues = {
+  status: () => ({}),
+  myP2p: () => ({}),
+  param: (serverIp: string, serverPort: string | number) => ({ sev: serverIp, port: String(serverPort) }),
+  setNetwork: () => ({}),
+  /** the home network's name and password as the parent typed them */
+  setWifi: (ssid: string, password: string) => ({ enable: '1', ssid, encrypt: '2', wpa_psk: password }),
+  factoryParams: () => ({}),
+  dataRead: () => ({}),
+  motorOn: () => ({ pelk_enb_moto: '1' }),
+  dataWrite: (settings: StandSettingsWrite) => ({
     pelk_span_img: String(settings.spanImg),
     pelk_enb_moto: flag(settings.motorOn),
     pelk_enb_ircmd: flag(settings.fillLightOn),
-    ...credentials(cgi),
-  });
+  }),
+  snapshot: () => ({}),
+  videoStream: () => ({ resolution: '8', rate: '0' }),
+} satisfies { [N in StandCommandName]: (...args: never[]) => Record<string, string> };
+
+/** The arguments a command takes besides its address and the credentials. */
+export type CommandArgs<N extends StandCommandName> = Parameters<(typeof queryValues)[N]>;
+
+/** The command at a host the caller already has (tests and tools); the app names the stand instead (`standUrl`). */
+export function commandUrlAt<N extends StandCommandName>(name: N, cgi: CgiCredentials, host: string, ...args: CommandArgs<N>): string {
+  const values = (queryValues[name] as (...given: CommandArgs<N>) => Record<string, string>)(...args);
+  return commandUrl(standCommands[name], host, { ...values, ...credentials(cgi) });
 }
 
-export function snapshotUrl(cgi: CgiCredentials, host: string): string {
-  return commandUrl(standCommands.snapshot, host, credentials(cgi));
+export type HomeNetworkCommand = {
+  [N in StandCommandName]: (typeof standCommands)[N]['at'] extends 'homeNetwork' ? N : never;
+}[StandCommandName];
+
+/**
+ * Where a command goes, then its arguments: a hotspot command goes to the
+ * access point and names no stand; a home-network command names the stand by
+ * its home-network IP.
+ */
+export type StandTarget<N extends StandCommandName> = N extends HomeNetworkCommand ? [ip: unknown, ...CommandArgs<N>] : CommandArgs<N>;
+
+export type StandConfig = CgiCredentials & Pick<Config, 'IpcamHost' | 'standPort'>;
+
+/** The host a command goes to, by its `at` column; null when a home-network IP is not a dotted IPv4 text. */
+export function commandHost(config: Pick<Config, 'IpcamHost' | 'standPort'>, command: StandCommand, ip: unknown): string | null {
+  return command.at === 'accessPoint' ? accessPointBase(config) : standBase(config, ip);
 }
 
-export function videoStreamUrl(cgi: CgiCredentials, host: string): string {
-  return commandUrl(standCommands.videoStream, host, { resolution: '8', rate: '0', ...credentials(cgi) });
+/** The command's URL at the address its `at` column names; null when the stand has no usable address. */
+export function standUrl<N extends StandCommandName>(config: StandConfig, name: N, ...target: StandTarget<N>): string | null {
+  const command: StandCommand = standCommands[name];
+  const home = command.at === 'homeNetwork';
+  const host = commandHost(config, command, home ? target[0] : undefined);
+  const args = (home ? target.slice(1) : target) as CommandArgs<N>;
+  return host === null ? null : commandUrlAt(name, config, host, ...args);
 }
+
+export const statusUrl = (cgi: CgiCredentials, host: string): string => commandUrlAt('status', cgi, host);
+export const myP2pUrl = (cgi: CgiCredentials, host: string): string => commandUrlAt('myP2p', cgi, host);
+export const paramUrl = (cgi: CgiCredentials, host: string, serverIp: string, serverPort: string | number): string =>
+  commandUrlAt('param', cgi, host, serverIp, serverPort);
+export const setNetworkUrl = (cgi: CgiCredentials, host: string): string => commandUrlAt('setNetwork', cgi, host);
+export const setWifiUrl = (cgi: CgiCredentials, host: string, ssid: string, password: string): string =>
+  commandUrlAt('setWifi', cgi, host, ssid, password);
+export const factoryParamsUrl = (cgi: CgiCredentials, host: string): string => commandUrlAt('factoryParams', cgi, host);
+export const dataReadUrl = (cgi: CgiCredentials, host: string): string => commandUrlAt('dataRead', cgi, host);
+export const motorOnUrl = (cgi: CgiCredentials, host: string): string => commandUrlAt('motorOn', cgi, host);
+export const dataWriteUrl = (cgi: CgiCredentials, host: string, settings: StandSettingsWrite): string =>
+  commandUrlAt('dataWrite', cgi, host, settings);
+export const snapshotUrl = (cgi: CgiCredentials, host: string): string => commandUrlAt('snapshot', cgi, host);
+export const videoStreamUrl = (cgi: CgiCredentials, host: string): string => commandUrlAt('videoStream', cgi, host);
 
 const secretKeys = ['pwd', 'wpa_psk'];
 

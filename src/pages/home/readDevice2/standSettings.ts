@@ -6,7 +6,6 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../ground/context';
 import { readStandSettings } from '../../../stand/answers';
 import { createStandClient } from '../../../stand/client';
-import { snapshotUrl, standBase, videoStreamUrl } from '../../../stand/commands';
 import type { SaveToAlbum } from '../pictures/album';
 import type { StandPageLink } from './link';
 
@@ -87,8 +86,6 @@ export function createStandSettings(ctx: AppContext, link: StandPageLink, saveTo
 
   const toast = (title: string): void => ctx.dialogs.showToast({ title, icon: 'none' });
 
-  const host = (): string | null => standBase(ctx.config, link.ipcamIp());
-
   async function getReaderConfig(): Promise<void> {
     const outcome = await stand.readSettings(link.ipcamIp());
     if (left) return;
@@ -160,8 +157,7 @@ export function createStandSettings(ctx: AppContext, link: StandPageLink, saveTo
     /** the live-video button */
     showOnLineVideo(): void {
       if (refuseOffline()) return;
-      const base = host();
-      state.videoStream = base === null ? '' : videoStreamUrl(ctx.config, base);
+      state.videoStream = stand.url('videoStream', link.ipcamIp()) ?? '';
       state.showVideo = true;
     },
 
@@ -173,13 +169,13 @@ export function createStandSettings(ctx: AppContext, link: StandPageLink, saveTo
 
     /** the snapshot button: the stand's current picture to the phone's album, nothing to the server */
     async snap(): Promise<void> {
-      const base = host();
-      if (base === null) {
+      const snapshot = stand.url('snapshot', link.ipcamIp());
+      if (snapshot === null) {
         toast(settingsTexts.downloadFailed);
         return;
       }
       // the album flow tells the parent how it went; nothing it throws leaves the page
-      await saveToAlbum(snapshotUrl(ctx.config, base)).catch(() => undefined);
+      await saveToAlbum(snapshot).catch(() => undefined);
     },
 
     /** the fill button; kept for the next opening */
