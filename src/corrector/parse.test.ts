@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { batteryPercentOf, createTavprotocolParse, readNotification } from './parse';
-import type { CorrectorReportHandlers, OperationStatus } from './reports';
+import type { CorrectorReportHandlers, OperationStatus, ParsedNotification } from './reports';
+import { correctorNotification } from '../platform/fake/outsideInput';
+import { propertyParameters } from '../platform/fake/propertyRuns';
 
 /** Bytes from a hex text: "55 AA 03 ..." */
 const bytes = (text: string): Uint8Array => Uint8Array.from(text.trim().split(/\s+/).filter(Boolean), (pair) => parseInt(pair, 16));
@@ -16,8 +18,6 @@ const framed = (text: string): Uint8Array => {
   }
   return b;
 };
-
-const propertyRuns = 100_000;
 
 describe('readNotification', () => {
   it.each([
@@ -76,15 +76,32 @@ describe('readNotification', () => {
     expect(readNotification(framed(frame))).toEqual({ kind: 'ignored' });
   });
 
-  it('reads anything without throwing', () => {
+  it('reads anything without throwing, every field a byte or a 16-bit word', () => {
     const header = fc.constant(Uint8Array.of(0x55, 0xaa));
     const framed = fc.tuple(header, fc.uint8Array({ maxLength: 30 })).map(([h, rest]) => Uint8Array.from([...h, ...rest]));
+    const isByte = (x: unknown) => Number.isInteger(x) && (x as number) >= 0 && (x as number) <= 0xff;
+    const isWord = (x: unknown) => Number.isInteger(x) && (x as number) >= 0 && (x as number) <= 0xffff;
+    const wellFormed = (report: ParsedNotification): boolean => {
+      switch (report.kind) {
+        case 'unrecognised':
+          return /^(0x[0-9a-f]{2} )*$/.test(report.hex);
+        case 'ignored':
+          return true;
+        case 'basicInfo':
+          return isByte(report.batteryRaw) && typeof report.isOn === 'boolean' && isByte(report.lightLevel);
+        case 'fillLightDay':
+          return isByte(report.day) && isWord(report.fillLight);
+        case 'squeezeDay':
+          return isByte(report.day) && isWord(report.jawExtrusionNum) && isWord(report.chestExtrusionNum);
+        case 'fillLightChange':
+          return isWord(report.fillLight);
+        case 'squeezeChange':
+          return isWord(report.jawExtrusionNum) && isWord(report.chestExtrusionNum);
+      }
+    };
     fc.assert(
-      fc.property(fc.oneof(fc.uint8Array({ maxLength: 40 }), framed), (notification) => {
-        const report = readNotification(notification);
-        expect(typeof report.kind).toBe('string');
-      }),
-      { numRuns: propertyRuns },
+      fc.property(fc.oneof(correctorNotification, framed), (notification) => wellFormed(readNotification(notification))),
+      propertyParameters,
     );
   });
 });
@@ -172,7 +189,7 @@ describe('tavprotocolParse', () => {
   it('takes any bytes without throwing, each to at most one handler or one log', () => {
     const { parse, calls, logs } = parser(50);
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 24 }), fc.boolean(), (tail, framed) => {
+      fc.property(fc.oneof(fc.uint8Array({ maxLength: 24 }), correctorNotification), fc.boolean(), (tail, framed) => {
         const notification = framed ? Uint8Array.from([0x55, 0xaa, ...tail]) : tail;
         const [handled, logged] = [calls.length, logs.length];
         parse(notification);
@@ -187,7 +204,7 @@ describe('tavprotocolParse', () => {
         expect(logs.length - logged).toBe(foreign ? 1 : 0);
         expect(calls.length - handled).toBeLessThanOrEqual(foreign ? 0 : 1);
       }),
-      { numRuns: propertyRuns },
+      propertyParameters,
     );
   });
 });

@@ -1,8 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { paramAccepted, readMac, readMotorOn, readStandSettings, readUid } from './answers';
+import { hostileText, outsideValue, urlishText } from '../platform/fake/outsideInput';
+import { propertyParameters } from '../platform/fake/propertyRuns';
 
-const anything = fc.oneof(fc.string({ unit: 'binary' }), fc.anything());
+// answer texts made of the markers the readers look for, the stand's punctuation and any text between
+const answerPiece = fc.oneof(
+  fc.constantFrom('p2p_uid=', "macWIFIRun='", 'pelk_enb_moto=', 'pelk_span_img=', 'pelk_enb_ircmd=', 'var ', "';", ';', "'", '=', ':', ' ', '\r\n', '1', '0', 'A4:C1:38:0D:5E:01'),
+  fc.string({ unit: 'binary', maxLength: 8 }),
+  urlishText,
+);
+const answerText = fc.array(answerPiece, { maxLength: 12 }).map((pieces) => pieces.join(''));
+const anything = outsideValue(fc.oneof(answerText, fc.string({ unit: 'binary' })));
 
 describe('readUid', () => {
   it.each([
@@ -23,8 +32,9 @@ describe('readUid', () => {
     fc.assert(
       fc.property(anything, (input) => {
         const uid = readUid(input);
-        expect(uid === null || (typeof uid === 'string' && uid !== '' && !uid.includes("'"))).toBe(true);
+        return uid === null || (typeof uid === 'string' && uid !== '' && !uid.includes("'"));
       }),
+      propertyParameters,
     );
   });
 
@@ -64,8 +74,9 @@ describe('readMac', () => {
     fc.assert(
       fc.property(anything, (input) => {
         const mac = readMac(input);
-        expect(mac === null || /^[0-9A-Fa-f]{12}$/.test(mac)).toBe(true);
+        return mac === null || /^[0-9A-Fa-f]{12}$/.test(mac);
       }),
+      propertyParameters,
     );
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (noise) => {
@@ -99,7 +110,10 @@ describe('readMotorOn', () => {
   });
 
   it('gives a yes, a no or null for any input', () => {
-    fc.assert(fc.property(anything, (input) => [true, false, null].includes(readMotorOn(input))));
+    fc.assert(
+      fc.property(anything, (input) => [true, false, null].includes(readMotorOn(input))),
+      propertyParameters,
+    );
   });
 });
 
@@ -134,10 +148,9 @@ describe('readStandSettings', () => {
     fc.assert(
       fc.property(anything, (input) => {
         const { spanImg, motorOn, fillLightOn } = readStandSettings(input);
-        expect(spanImg === null || typeof spanImg === 'string').toBe(true);
-        expect([true, false, null]).toContain(motorOn);
-        expect([true, false, null]).toContain(fillLightOn);
+        return (spanImg === null || typeof spanImg === 'string') && [true, false, null].includes(motorOn) && [true, false, null].includes(fillLightOn);
       }),
+      propertyParameters,
     );
   });
 });
@@ -151,5 +164,15 @@ describe('paramAccepted', () => {
     [{ sev: '127.0.0.1' }, '127.0.0.1', false],
   ])('%j with %j -> %j', (text, serverIp, expected) => {
     expect(paramAccepted(text, serverIp)).toBe(expected);
+  });
+
+  it('gives a yes or a no for any answer and address, never yes for an empty address', () => {
+    fc.assert(
+      fc.property(anything, fc.oneof(fc.constant(''), fc.constant('127.0.0.1'), hostileText), (text, serverIp) => {
+        const accepted = paramAccepted(text, serverIp);
+        return typeof accepted === 'boolean' && (serverIp !== '' || !accepted);
+      }),
+      propertyParameters,
+    );
   });
 });

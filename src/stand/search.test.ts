@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialogs, FakeUdp } from '../platform/fake';
+import { propertyParameters } from '../platform/fake/propertyRuns';
 import {
   byte2str,
   getIpMethodByUdp,
@@ -67,8 +68,16 @@ describe('reading an answer', () => {
   });
 
   it('reads any bytes without throwing: a reply of the first 255 bytes, or none when shorter than 212', { retry: 0 }, () => {
+    // datagrams around the lengths that matter (212, 255), filled from a short pattern so 10⁵ stay quick
+    const patterned = fc
+      .tuple(fc.oneof(fc.nat({ max: 300 }), fc.integer({ min: 205, max: 262 }), fc.constant(4000)), fc.uint8Array({ minLength: 1, maxLength: 32 }))
+      .map(([length, pattern]) => {
+        const data = new Uint8Array(length);
+        for (let i = 0; i < length; i += 1) data[i] = (pattern[i % pattern.length] as number) ^ (i & 0xff);
+        return data;
+      });
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 700 }), (data) => {
+      fc.property(fc.oneof(fc.uint8Array({ maxLength: 64 }), patterned), (data) => {
         const reply = readSearchReply(data);
         if (data.length < 212) return reply === null;
         return (
@@ -78,7 +87,7 @@ describe('reading an answer', () => {
           JSON.stringify(readSearchReply(data.slice(0, 255))) === JSON.stringify(reply)
         );
       }),
-      { numRuns: 500 },
+      propertyParameters,
     );
   });
 });

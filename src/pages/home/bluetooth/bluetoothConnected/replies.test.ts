@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { hexToBytes } from './hex';
-import { readReply } from './replies';
+import { readReply, type Reply } from './replies';
+import { correctorNotification } from '../../../../platform/fake/outsideInput';
+import { propertyParameters } from '../../../../platform/fake/propertyRuns';
 
 describe('corrector replies', () => {
   it.each([
@@ -28,16 +30,23 @@ describe('corrector replies', () => {
     expect(readReply(hexToBytes(hex))).toBeNull();
   });
 
-  it('reads any bytes without throwing, a battery always 0 to 100', () => {
+  it('reads any bytes without throwing: null, or a battery of 0 to 100 and counts of 16 bits', () => {
+    const isWord = (x: number) => Number.isInteger(x) && x >= 0 && x <= 0xffff;
+    const wellFormed = (reply: Reply | null): boolean => {
+      if (reply === null) return true;
+      switch (reply.kind) {
+        case 'battery':
+          return Number.isInteger(reply.percent) && reply.percent >= 0 && reply.percent <= 100;
+        case 'fillLight':
+          return isWord(reply.minutes);
+        case 'squeeze':
+          return isWord(reply.chin) && isWord(reply.chest);
+      }
+    };
+    const typed = fc.tuple(fc.constantFrom(0x03, 0x10, 0x20, 0x40), fc.uint8Array({ maxLength: 24 })).map(([type, tail]) => Uint8Array.from([0x55, 0xaa, type, ...tail]));
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 24 }), fc.constantFrom(0x03, 0x10, 0x20, 0x40), (tail, type) => {
-        for (const bytes of [tail, Uint8Array.from([0x55, 0xaa, type, ...tail])]) {
-          const reply = readReply(bytes);
-          if (reply?.kind === 'battery') expect(reply.percent).toBeGreaterThanOrEqual(0);
-          if (reply?.kind === 'battery') expect(reply.percent).toBeLessThanOrEqual(100);
-        }
-      }),
-      { numRuns: 300 },
+      fc.property(fc.oneof(correctorNotification, typed), (bytes) => wellFormed(readReply(bytes))),
+      propertyParameters,
     );
   });
 });
