@@ -1,0 +1,118 @@
+// A switch that makes the platform server misbehave for the phone, as a bad
+// day on the parent's side would show it: gone (no HTTP answer at all), slow,
+// answering 500, or answering a page that is not JSON. It sits in the server
+// itself, so every way the phone reaches it (the bridge's relay, pictures and
+// documents the page loads) meets the same fault; the stands' own uploads are
+// spared, since a journey sets up its history through them.
+
+import type { FastifyRequest } from 'fastify';
+import { failure } from './envelope';
+import type { RouteModule } from './server';
+import { standUploads } from './stand-uploads';
+
+export type ServerFaultMode = 'down' | 'slow' | 'error500' | 'notJson';
+export const serverFaultModes: readonly ServerFaultMode[] = ['down', 'slow', 'error500', 'notJson'];
+
+/** how long `slow` holds each request by default */
+export const defaultSlowMs = 10_000;
+/** the longest hold a caller may ask for, so no test can wedge the server */
+export const maxSlowMs = 120_000;
+
+/** What a captive portal or a proxy's error page answers in place of the API. */
+export const notJsonPage = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>维护中</title></head><body><h1>服务维护中</h1><p>请稍后再试</p></body></html>';
+
+export interface ServerFaultState {
+  mode: ServerFaultMode | null;
+  slowMs: number;
+}
+
+export interface ServerFaults {
+  /** registered with the server's route modules, so the hook runs on every request */
+  module: RouteModule;
+  state(): ServerFaultState;
+  /** null lifts the fault; `slowMs` sets the hold of `slow` (default `defaultSlowMs`) */
+  set(mode: ServerFaultMode | null, options?: { slowMs?: number }): ServerFaultState;
+  /** requests being held by `slow` now */
+  held(): number;
+  onChange(listener: (state: ServerFaultState) => void): () => void;
+}
+
+const sparedPaths = new Set<string>([standUploads.photo.path, standUploads.readerLog.path]);
+
+/** The stands' uploads are not the phone's traffic. */
+export function isSpared(request: Pick<FastifyRequest, 'url'>): boolean {
+  return sparedPaths.has(request.url.split('?')[0] ?? '');
+}
+
+export function isServerFaultMode(value: unknown): value is ServerFaultMode {
+  return serverFaultModes.includes(value as ServerFaultMode);
+}
+
+export function createServerFaults(options: { slowMs?: number } = {}): ServerFaults {
+  const fallbackSlowMs = checkedSlowMs(options.slowMs ?? defaultSlowMs);
+  let state: ServerFaultState = { mode: null, slowMs: fallbackSlowMs };
+  const listeners = new Set<(state: ServerFaultState) => void>();
+  /** releases of the requests `slow` holds, so closing the server does not wait them out */
+  const holds = new Set<() => void>();
+
+  const hold = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const release = (): void => {
+        clearTimeout(timer);
+        holds.delete(release);
+        resolve();
+      };
+      const timer = setTimeout(release, ms);
+      holds.add(release);
+    });
+
+  const module: RouteModule = (app) => {
+    let closing = false;
+    app.addHook('onRequest', async (request, reply) => {
+      const { mode, slowMs } = state;
+      if (mode === null || isSpared(request)) return;
+      switch (mode) {
+        case 'down':
+          // no status line, no body: the phone sees its transport fail
+          reply.hijack();
+          request.raw.socket.destroy();
+          return;
+        case 'slow':
+          // held before it is served: nothing is written until the answer is on its way
+          await hold(slowMs);
+          // released by the closing server: no keep-alive connection left for it to wait out
+          if (closing) reply.header('connection', 'close');
+          return;
+        case 'error500':
+          return reply.code(500).send(failure(500, '服务器错误'));
+        case 'notJson':
+          return reply.code(200).type('text/html; charset=utf-8').send(notJsonPage);
+      }
+    });
+    app.addHook('preClose', async () => {
+      closing = true;
+      for (const release of [...holds]) release();
+    });
+  };
+
+  return {
+    module,
+    state: () => ({ ...state }),
+    set(mode, setOptions = {}) {
+      if (mode !== null && !isServerFaultMode(mode)) throw new Error(`server fault ${String(mode)}: one of ${serverFaultModes.join(', ')} or null`);
+      state = { mode, slowMs: setOptions.slowMs === undefined ? fallbackSlowMs : checkedSlowMs(setOptions.slowMs) };
+      for (const listener of [...listeners]) listener({ ...state });
+      return { ...state };
+    },
+    held: () => holds.size,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function checkedSlowMs(ms: number): number {
+  if (!Number.isFinite(ms) || ms < 0 || ms > maxSlowMs) throw new Error(`slowMs: 0 to ${maxSlowMs}`);
+  return ms;
+}
