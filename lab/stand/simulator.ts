@@ -8,9 +8,9 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isStandIp, redactCgiUrl, type StandCommandName } from '../../src/stand/commands';
+import { isStandIp, redactCgiUrl, standCommands, type StandCommandName } from '../../src/stand/commands';
 import type { SeedStand } from '../seed';
-import { answerCgi, type SimulatedStand, type StandMode, type StandSettings } from './cgi';
+import { answerCgi, commandOf, type SimulatedStand, type StandMode, type StandSettings } from './cgi';
 import { startResponder, type Responder } from './search';
 import { hueOf, timePicture } from './timePicture';
 import {
@@ -28,6 +28,11 @@ import {
 /** What snapshot.cgi does: answer the picture, fail with 500, or close the connection unanswered. */
 export type SnapshotFault = 'none' | 'error' | 'drop';
 export const snapshotFaults: readonly SnapshotFault[] = ['none', 'error', 'drop'];
+
+/** The command a stand switched off in the middle of: one of the table's, or whichever comes next. */
+export type DyingCommand = StandCommandName | 'any';
+/** ms a stand holds the command it dies in before it goes dark, by default */
+export const defaultDyingHoldMs = 1000;
 
 export interface HistoryOptions {
   /** pictures to upload (default 45); the day gets as many log entries, at least 12 */
@@ -53,6 +58,8 @@ export interface StandView {
   /** where it answers HTTP now: its home address, the access point, or nowhere */
   at: string | null;
   snapshotFault: SnapshotFault;
+  /** armed: the next such command switches it off before it answers */
+  diesMidCommand: DyingCommand | null;
 }
 
 /** One command as the stand received it: the raw query text, before any decoding. */
@@ -93,6 +100,12 @@ export interface StandSimulator {
   /** Uploads one day of pictures and reader logs for the stand, resolving once the server has accepted every one. */
   addHistory(ip: string, options?: HistoryOptions): Promise<HistoryAdded>;
   setSnapshotFault(ip: string, fault: SnapshotFault): void;
+  /**
+   * Arms the stand to lose its power in the middle of its next `command` ('any': whatever comes):
+   * it takes the request, holds it `holdMs` (default 1000), and goes dark without answering or
+   * carrying it out, switched off until it is switched on again. Spent once it fired; null disarms.
+   */
+  dieMidCommand(ip: string, command: DyingCommand | null, options?: { holdMs?: number }): void;
   /** motion-picture streams being written now, of one stand or of all */
   openStreams(ip?: string): number;
   close(): Promise<void>;
@@ -160,6 +173,8 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
   const uploading = new Set<SimulatedStand>();
   const streams = new Map<SimulatedStand, Set<ServerResponse>>();
   const faults = new Map<SimulatedStand, SnapshotFault>();
+  const dying = new Map<SimulatedStand, { command: DyingCommand; holdMs: number }>();
+  const dyingTimers = new Map<SimulatedStand, ReturnType<typeof setTimeout>>();
   const randoms = new Map<SimulatedStand, () => number>();
   const oldestDay = new Map<SimulatedStand, string>();
   let newestFactory: SimulatedStand | null = null;
@@ -323,6 +338,23 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
     const headers = Object.fromEntries(
       Object.entries(request.headers).map(([name, value]) => [name.toLowerCase(), Array.isArray(value) ? value.join(', ') : (value ?? '')]),
     );
+    const dies = dying.get(stand);
+    const taken = commandOf(url.pathname, url.searchParams);
+    if (dies !== undefined && method === 'GET' && (dies.command === 'any' || dies.command === taken)) {
+      // the power goes with the command taken and nothing of it done: no answer ever comes
+      dying.delete(stand);
+      record(stand, { at, method, path: url.pathname, query: question < 0 ? '' : raw.slice(question + 1), headers, command: taken });
+      log(`${at} ${method} ${redactCgiUrl(raw)} -> no answer: switched off mid-command after ${dies.holdMs} ms`);
+      dyingTimers.set(
+        stand,
+        setTimeout(() => {
+          dyingTimers.delete(stand);
+          request.socket.destroy();
+          void switchOff(stand);
+        }, dies.holdMs),
+      );
+      return;
+    }
     // a HEAD is answered from a copy, so it changes nothing on the stand
     const target = method === 'HEAD' ? { ...stand, settings: { ...stand.settings } } : stand;
     const spanBefore = stand.settings.spanImg;
@@ -437,6 +469,8 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
   const switchOff = async (stand: SimulatedStand): Promise<void> => {
     const wasOn = stand.on;
     stand.on = false;
+    clearTimeout(dyingTimers.get(stand));
+    dyingTimers.delete(stand);
     const timer = joinTimers.get(stand);
     if (timer !== undefined) clearTimeout(timer);
     joinTimers.delete(stand);
@@ -489,6 +523,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
     mode: stand.mode,
     at: servers.get(stand)?.ip ?? null,
     snapshotFault: faults.get(stand) ?? 'none',
+    diesMidCommand: dying.get(stand)?.command ?? null,
   });
 
   return {
@@ -553,6 +588,20 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       if (!snapshotFaults.includes(fault)) throw new Error(`snapshot fault ${String(fault)}: one of ${snapshotFaults.join(', ')}`);
       faults.set(stand, fault);
       log(`${ip} snapshot ${fault === 'none' ? 'answers pictures' : `fault: ${fault}`}`);
+    },
+    dieMidCommand(ip, command, dieOptions = {}) {
+      const stand = standAt(ip);
+      if (stand === undefined) throw new Error(`no simulated stand at ${ip}`);
+      if (command === null) {
+        dying.delete(stand);
+        log(`${ip} mid-command power cut disarmed`);
+        return;
+      }
+      if (command !== 'any' && !Object.hasOwn(standCommands, command)) throw new Error(`no stand command ${String(command)}`);
+      const holdMs = dieOptions.holdMs ?? defaultDyingHoldMs;
+      if (!Number.isFinite(holdMs) || holdMs < 0 || holdMs > 60_000) throw new Error('holdMs: 0 to 60000');
+      dying.set(stand, { command, holdMs });
+      log(`${ip} switches off in the middle of its next ${command === 'any' ? 'command' : command}`);
     },
     openStreams(ip) {
       if (ip === undefined) return [...streams.values()].reduce((sum, open) => sum + open.size, 0);
