@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { defaults } from '../ground/config';
 import {
   accessPointBase,
+  commandValues,
   dataReadUrl,
   dataWriteUrl,
   factoryParamsUrl,
@@ -21,7 +22,7 @@ import {
   videoStreamUrl,
   type StandCommandName,
 } from './commands';
-import { commandNames, sampleTarget } from './testing/commandSamples';
+import { commandNames, sampleArgs, sampleTarget } from './testing/commandSamples';
 
 // a lone surrogate cannot be sent; it arrives as U+FFFD
 const wellFormed = (text: string): string => (text as unknown as { toWellFormed(): string }).toWellFormed();
@@ -64,6 +65,11 @@ describe('where each command goes', () => {
     expect(Object.fromEntries(commandNames.map((name) => [name, hostOf(name)]))).toEqual(
       Object.fromEntries(commandNames.map((name) => [name, standCommands[name].at === 'accessPoint' ? '127.1.0.1:8391' : '127.0.0.2:8391'])),
     );
+  });
+
+  it.each(commandNames)('%s carries no value under a key its row does not list', (name) => {
+    const listed: readonly string[] = standCommands[name].keys;
+    expect(Object.keys(commandValues(name, ...sampleArgs[name])).filter((key) => !listed.includes(key))).toEqual([]);
   });
 
   it.each([null, undefined, '', 'example.com', '127.0.0.2:80'])('sends no home-network command to %j', (ip) => {

@@ -142,10 +142,14 @@ const queryValues = {
 /** The arguments a command takes besides its address and the credentials. */
 export type CommandArgs<N extends StandCommandName> = Parameters<(typeof queryValues)[N]>;
 
+/** The values one command carries besides the credentials. */
+export function commandValues<N extends StandCommandName>(name: N, ...args: CommandArgs<N>): Record<string, string> {
+  return (queryValues[name] as (...given: CommandArgs<N>) => Record<string, string>)(...args);
+}
+
 /** The command at a host the caller already has (tests and tools); the app names the stand instead (`standUrl`). */
 export function commandUrlAt<N extends StandCommandName>(name: N, cgi: CgiCredentials, host: string, ...args: CommandArgs<N>): string {
-  const values = (queryValues[name] as (...given: CommandArgs<N>) => Record<string, string>)(...args);
-  return commandUrl(standCommands[name], host, { ...values, ...credentials(cgi) });
+  return commandUrl(standCommands[name], host, { ...commandValues(name, ...args), ...credentials(cgi) });
 }
 
 export type HomeNetworkCommand = {
