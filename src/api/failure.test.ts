@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { failureMessage } from './failure';
+import { oddValue, shapedRecord } from '../platform/fake/outsideInput';
+import { propertyParameters } from '../platform/fake/propertyRuns';
 
 describe('failureMessage', () => {
   it.each([
@@ -19,10 +21,11 @@ describe('failureMessage', () => {
 
   // what the parent reads comes from the failure itself or is the caller's own text, never "[object Object]" or ""
   it('shows only the fallback or a non-empty text taken from the error message or msg', () => {
-    const text = fc.oneof(fc.constant(''), fc.string(), fc.anything());
+    const text = fc.oneof(fc.constant(''), fc.string(), oddValue);
     const failures = fc.oneof(
       fc.anything(),
-      fc.record({ error: fc.oneof(fc.anything(), fc.record({ message: text }, { requiredKeys: [] })), msg: text }, { requiredKeys: [] }),
+      fc.record({ error: fc.oneof(oddValue, fc.record({ message: text }, { requiredKeys: [] })), msg: text }, { requiredKeys: [] }),
+      shapedRecord(['error', 'msg', 'errMsg', 'code']),
     );
     fc.assert(
       fc.property(failures, (value) => {
@@ -31,6 +34,7 @@ describe('failureMessage', () => {
         const { error, msg } = value as { error?: { message?: unknown }; msg?: unknown };
         return shown !== '' && (shown === error?.message || shown === msg);
       }),
+      propertyParameters,
     );
   });
 });

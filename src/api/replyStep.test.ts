@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { replyStep } from './replyStep';
+import { envelopeOf, jsonNumber, oddValue, shapedRecord } from '../platform/fake/outsideInput';
+import { propertyParameters } from '../platform/fake/propertyRuns';
 
 const errorWithout = (code = 0) => ({ success: false, error: { code } });
 const errorWith = (message: string, code = 0) => ({ success: false, error: { code, message } });
@@ -84,32 +86,33 @@ describe('reply step', () => {
     );
   });
 
-  it('any answer ends in success or failure without throwing', () => {
+  it('any answer ends in success or failure without throwing, a notice always with a text', () => {
     const oddError = fc.oneof(
-      fc.constant(null),
-      fc.string(),
-      fc.integer(),
-      fc.array(fc.anything()),
+      oddValue,
       fc.record({ code: fc.oneof(fc.constant(200), fc.integer(), fc.string()), message: fc.anything() }, { requiredKeys: [] }),
-      fc.dictionary(fc.string(), fc.anything()),
+      shapedRecord(['code', 'message', 'details'], { code: fc.constantFrom(0, 200, 401), message: fc.string() }),
     );
     const body = fc.oneof(
       fc.constant(undefined),
       fc.constant(''),
-      fc.string(),
       fc.constantFrom('<html>oops</html>', '<!DOCTYPE html><p>502</p>'),
-      fc.jsonValue(),
+      oddValue,
+      envelopeOf(oddValue),
       fc.record({ success: fc.anything(), result: fc.anything(), error: oddError }, { requiredKeys: [] }),
       fc.anything(),
     );
-    const status = fc.oneof(fc.constant(null), fc.constantFrom(200, 201, 401, 404, 500, 505), fc.integer());
+    const status = fc.oneof(fc.constant(null), fc.constantFrom(200, 201, 401, 404, 500, 505), fc.integer(), jsonNumber);
     const transport = fc.oneof(fc.constant(null), fc.constant('request:ok'), fc.string());
     fc.assert(
       fc.property(status, body, transport, (s, b, t) => {
         const step = replyStep(s, b, t);
-        expect(['success', 'failure']).toContain(step.outcome);
-        if (step.notice !== undefined) expect(typeof step.notice.title).toBe('string');
+        const notice = step.notice;
+        return (
+          (step.outcome === 'success' ? s === 200 && step.value === b : step.outcome === 'failure') &&
+          (notice === undefined ? step.relaunchLogin !== true : typeof notice.title === 'string' && notice.title !== '')
+        );
       }),
+      propertyParameters,
     );
   });
 });

@@ -1,6 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseBody, serverAddress } from './body';
+import { isRecord, parseBody, parseJsonObject, serverAddress } from './body';
+import { envelopeOf, hostileText, jsonTextOf, oddValue } from '../platform/fake/outsideInput';
+import { propertyParameters } from '../platform/fake/propertyRuns';
+
+const bodyText = fc.oneof(hostileText, jsonTextOf(envelopeOf(oddValue)), jsonTextOf(oddValue));
 
 describe('reply bodies', () => {
   it.each([
@@ -13,8 +17,24 @@ describe('reply bodies', () => {
     expect(parseBody(text)).toEqual(value);
   });
 
-  it('never throws on any text', () => {
-    fc.assert(fc.property(fc.string(), (text) => parseBody(text) !== undefined));
+  it('reads any text as its JSON value or as the text itself, never throwing', () => {
+    fc.assert(
+      fc.property(bodyText, (text) => {
+        const body = parseBody(text);
+        return body !== undefined && (typeof body !== 'string' || body === text || body === JSON.parse(text));
+      }),
+      propertyParameters,
+    );
+  });
+
+  it('reads any value as an object or null', () => {
+    fc.assert(
+      fc.property(fc.oneof(bodyText, oddValue), (text) => {
+        const record = parseJsonObject(text);
+        return record === null || (typeof text === 'string' && isRecord(record));
+      }),
+      propertyParameters,
+    );
   });
 });
 

@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../platform/fake';
 import { choosePicture, formatDecimalMakeUp, getRequestParameters2, uploadedPicture } from './common';
+import { envelopeOf, hostileText, outsideValue, shapedRecord, urlishText } from '../platform/fake/outsideInput';
+import { propertyParameters } from '../platform/fake/propertyRuns';
 
 // userToken's re-launch is a timer
 beforeEach(() => {
@@ -30,11 +32,16 @@ describe('getRequestParameters2', () => {
   });
 
   it('never throws and yields text values for any scanned text', () => {
+    const scanned = fc.oneof(
+      hostileText,
+      fc.tuple(fc.constantFrom('https://x.test/bind?', 'deviceid=', '?deviceid=', '', '#'), urlishText).map(([head, rest]) => head + rest),
+    );
     fc.assert(
-      fc.property(fc.string({ unit: 'binary' }), (text) => {
+      fc.property(scanned, (text) => {
         const record = getRequestParameters2(text);
-        return Object.values(record).every((value) => typeof value === 'string');
+        return Object.getPrototypeOf(record) === Object.prototype && Object.values(record).every((value) => typeof value === 'string');
       }),
+      propertyParameters,
     );
   });
 });
@@ -110,6 +117,20 @@ describe('uploadImgMethod', () => {
     ['text'],
   ])('reads %j as nothing stored', (body) => {
     expect(uploadedPicture(body)).toBeNull();
+  });
+
+  it('reads any upload reply as a picture with two non-empty texts, or as nothing stored', () => {
+    const reply = outsideValue(envelopeOf(shapedRecord(['uploadedUrl', 'fileGuid'], { uploadedUrl: fc.webUrl(), fileGuid: fc.uuid() })));
+    fc.assert(
+      fc.property(reply, (body) => {
+        const picture = uploadedPicture(body);
+        return (
+          picture === null ||
+          (Object.keys(picture).length === 2 && typeof picture.uploadedUrl === 'string' && picture.uploadedUrl !== '' && typeof picture.fileGuid === 'string' && picture.fileGuid !== '')
+        );
+      }),
+      propertyParameters,
+    );
   });
 });
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { parseUrl, withQuery } from './url';
+import { hostileText, urlishText } from '../platform/fake/outsideInput';
+import { propertyParameters } from '../platform/fake/propertyRuns';
 
 describe('withQuery', () => {
   it.each([
@@ -48,14 +50,22 @@ describe('parseUrl', () => {
     );
   });
 
-  it('gives a path and text values for any input', () => {
+  it('gives the text before "?" as the path and text values for any input', () => {
+    const address = fc.oneof(
+      hostileText,
+      fc.tuple(fc.constantFrom('/pages/home/readDevice2/readDevice2', '/pages/a/a', ''), urlishText).map(([path, rest]) => `${path}?${rest}`),
+    );
     fc.assert(
-      fc.property(fc.string({ unit: 'binary' }), (url) => {
+      fc.property(address, (url) => {
         const { path, query } = parseUrl(url);
-        expect(typeof path).toBe('string');
-        for (const value of Object.values(query)) expect(typeof value).toBe('string');
+        return (
+          url.startsWith(path) &&
+          !path.includes('?') &&
+          Object.getPrototypeOf(query) === Object.prototype &&
+          Object.values(query).every((value) => typeof value === 'string')
+        );
       }),
-      { numRuns: 300 },
+      propertyParameters,
     );
   });
 });

@@ -2,7 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../platform/fake';
 import type { HttpOutcome, HttpRequest } from '../../platform/ports';
-import { addCorrectorByQrCode, addCorrectorRoute, correctorRoute, readCorrectorCode, readLookup } from './qrPath';
+import { addCorrectorByQrCode, addCorrectorRoute, correctorRoute, readCorrectorCode, readLookup, sameUser } from './qrPath';
+import { envelopeOf, hostileText, oddValue, outsideValue, shapedRecord, urlishText } from '../../platform/fake/outsideInput';
+import { propertyParameters } from '../../platform/fake/propertyRuns';
 
 const lookupPath = '/api/services/app/BleDeviceInfos/GetBleDeviceInfo';
 const envelope = (result: unknown) => ({ success: true, result, error: null });
@@ -107,23 +109,41 @@ describe('adding a corrector by its code', () => {
 describe('reading outside input', () => {
   it('a scanned text names a corrector or nothing, never throws', () => {
     const { ctx } = createTestContext();
+    const scanned = fc.oneof(
+      hostileText,
+      fc.webUrl(),
+      fc.tuple(fc.constantFrom('deviceid=', 'https://x.test/b?deviceid=', 'xdeviceid=', 'devicename=a&deviceid='), urlishText).map(([head, rest]) => head + rest),
+      fc.tuple(fc.stringMatching(/^[A-Za-z0-9:_-]{0,70}$/), hostileText).map(([id, name]) => `deviceid=${id}&devicename=${name}`),
+    );
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.string().map((s) => `deviceid=${s}`), fc.webUrl()), (text) => {
+      fc.property(scanned, (text) => {
         const corrector = readCorrectorCode(ctx, text);
-        if (corrector !== null) {
-          expect(corrector.deviceid).toMatch(/^[A-Za-z0-9:_-]{1,64}$/);
-          expect(corrector.name).not.toBe('');
-        }
+        return corrector === null || (/^[A-Za-z0-9:_-]{1,64}$/.test(corrector.deviceid) && typeof corrector.name === 'string' && corrector.name !== '');
       }),
+      propertyParameters,
     );
   });
 
-  it('any reply body is found, unknown or failed', () => {
+  it('any reply body is found with an id, unknown or failed', () => {
+    const body = outsideValue(envelopeOf(fc.oneof(fc.constant(null), shapedRecord(['id', 'userId', 'name'], { id: fc.nat(), userId: fc.nat() }))));
     fc.assert(
-      fc.property(fc.boolean(), fc.jsonValue(), (ok, body) => {
+      fc.property(fc.boolean(), body, (ok, body) => {
         const lookup = readLookup(ok ? { ok, body } : { ok, failure: body });
-        expect(['found', 'unknown', 'failed']).toContain(lookup.kind);
+        if (lookup.kind === 'found') return (typeof lookup.id === 'number' && Number.isFinite(lookup.id)) || (typeof lookup.id === 'string' && lookup.id !== '');
+        return lookup.kind === 'unknown' || lookup.kind === 'failed';
       }),
+      propertyParameters,
+    );
+  });
+
+  it('two ids are the same user only when both read as the same number', () => {
+    const id = fc.oneof(oddValue, fc.nat().map(String), fc.nat());
+    fc.assert(
+      fc.property(id, id, (a, b) => {
+        const same = sameUser(a, b);
+        return typeof same === 'boolean' && (!same || Number(a) === Number(b));
+      }),
+      propertyParameters,
     );
   });
 });
