@@ -1,5 +1,5 @@
-// Start-up: the stored entries first, then the page stack on login, then the
-// view; the launch check runs once login is on screen.
+// Start-up: the page stack on login and the view at once; the launch check
+// runs once login is on screen and the stored entries have arrived.
 
 import { createApp, nextTick } from 'vue';
 import type { Ports } from '../platform/ports';
@@ -12,6 +12,8 @@ import { runLaunchCheck } from './launchCheck';
 import { createPageStack, type PageStack } from '../navigation/pageStack';
 import { resumeAddress } from './resume';
 import { loginRoute } from '../ground/paths';
+import { deferPort } from '../platform/deferred';
+import type { ScreensPort } from '../platform/ports';
 import { routes } from './routes';
 // Login is always the first screen: a static import keeps it in the start-up
 // bundle, so it draws without a second round of downloads. The route table
@@ -24,7 +26,15 @@ export async function startApp(options: {
   mountPoint: string | Element;
 }): Promise<{ stack: PageStack; ctx: AppContext }> {
   const { ports, config, mountPoint } = options;
-  await ports.storage.ready;
+  // Login draws while the store is still arriving. No other screen is built
+  // before it has: a screen change asked for meanwhile waits for it.
+  const storeSettled = ports.storage.ready.then(
+    () => true,
+    (error: unknown) => {
+      console.error('the store could not be read', error);
+      return false;
+    },
+  );
 
   // the stack and the context need each other; screens are built only after both exist
   const wiring: { ctx?: AppContext } = {};
@@ -36,7 +46,13 @@ export async function startApp(options: {
       return wiring.ctx;
     },
   });
-  const context = createAppContext({ ports, config, screens: stack });
+  const screens = deferPort<ScreensPort>(() => storeSettled.then(() => stack), {
+    navigateTo: 'fire',
+    redirectTo: 'fire',
+    reLaunch: 'fire',
+    navigateBack: 'fire',
+  }).port;
+  const context = createAppContext({ ports, config, screens });
   wiring.ctx = context;
 
   // The app always starts on login; only the launch check, with a token the
@@ -49,8 +65,10 @@ export async function startApp(options: {
   app.mount(mountPoint);
   await nextTick();
 
-  if (stack.top()?.route.path === loginRoute) {
+  // a stored token counts only once the store holds it, and only while login is still on top
+  void storeSettled.then((read) => {
+    if (!read || stack.top()?.route.path !== loginRoute) return;
     runLaunchCheck(context, resumeTo).catch((error: unknown) => console.error('launch check failed', error));
-  }
+  });
   return { stack, ctx: context };
 }

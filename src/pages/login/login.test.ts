@@ -319,3 +319,28 @@ describe('links and toggles', () => {
     expect(screen.state).toMatchObject({ privacy: true, showPassword: false, user: '', mobile: '' });
   });
 });
+
+describe('a press before the store has arrived', () => {
+  it('waits for the store, then reads it as a press after it would', async () => {
+    const { ctx, fakes } = createTestContext();
+    let arrive!: () => void;
+    const arriving = new Promise<void>((resolve) => (arrive = resolve));
+    Object.defineProperty(ctx.ports.storage, 'ready', { value: arriving });
+    const screen = createLoginScreen(ctx);
+    screen.onLoad({});
+    screen.state.privacy = true;
+    fakes.http.handle(() => fakes.http.reply(200, signedIn));
+
+    const pressed = screen.weChatSignIn('微信');
+    await Promise.resolve();
+    expect(fakes.http.requests).toHaveLength(0);
+    // what the store held before the app started: an open id from a minute ago
+    ctx.db.setWithEffectiveTime('openId', 'stored-open-id');
+    arrive();
+    await pressed;
+
+    expect(fakes.wechat.loginCalls).toBe(0);
+    expect(bodyOf(fakes.http.requests[0])).toEqual({ openId: 'stored-open-id' });
+    expect(homeOpened(fakes.screens.calls)).toBe(true);
+  });
+});

@@ -56,6 +56,19 @@ function isOpenId(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/**
+ * The screen draws before the store has arrived; an action that may read it
+ * waits for it, and once it is there runs at once, as it always did.
+ */
+function afterStore<A extends unknown[]>(ctx: AppContext, action: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+  let arrived = false;
+  const settled = ctx.ports.storage.ready.then(
+    () => void (arrived = true),
+    () => void (arrived = true),
+  );
+  return (...args) => (arrived ? action(...args) : settled.then(() => action(...args)));
+}
+
 export function createLoginScreen(ctx: AppContext) {
   const state = reactive<LoginState>({
     isUserNameLogin: true,
@@ -155,10 +168,10 @@ export function createLoginScreen(ctx: AppContext) {
       bindTimer = undefined;
       weChatUnderWay = false;
     },
-    submit,
+    submit: afterStore(ctx, submit),
     ...numberControls(state, smsCode),
     ...agreementControls(ctx, state),
-    weChatSignIn,
+    weChatSignIn: afterStore(ctx, weChatSignIn),
     switchForm(): void {
       state.isUserNameLogin = !state.isUserNameLogin;
     },
