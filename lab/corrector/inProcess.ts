@@ -10,6 +10,8 @@ export function inProcessBridge(radio: Pick<Radio, 'handle' | 'onEvent'>): Bridg
     on: (event, listener) => radio.onEvent((name, data) => name === event && listener(data as never)),
     opened: Promise.resolve(),
     isConnected: () => true,
+    // no socket, so it is never lost
+    onLink: () => () => undefined,
     close: () => undefined,
   };
 }

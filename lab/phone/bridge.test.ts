@@ -191,4 +191,46 @@ describe('phone bridge', () => {
     expect(shown).toHaveLength(smsShown);
     expect(shown.at(-1)?.phoneNumber).toBe('13800000199');
   });
+
+  it('drops the app socket on the request the lab names: that call fails unhandled, the client comes back and the next call works', async () => {
+    const bridge = await bridgeAt(await dataDir());
+    const c = client(bridge);
+    const permissions = createLabPermissions(c);
+    await c.opened;
+    const fired = bridge.dropAppSocketsOnRequest({ op: 'permissions.request', includes: 'ACCESS_FINE_LOCATION' });
+    expect(await permissions.request('BLUETOOTH')).toBe('granted');
+    expect(await permissions.request('ACCESS_FINE_LOCATION')).toBe('denied');
+    await fired;
+    expect(bridge.world.snapshot().log.filter((line) => line.includes('ACCESS_FINE_LOCATION asked'))).toEqual([]);
+    await expect.poll(() => c.isConnected()).toBe(true);
+    expect(await permissions.request('ACCESS_FINE_LOCATION')).toBe('granted');
+    expect(bridge.appSocketDrops()).toBe(1);
+  });
+
+  it.each(['close', 'reset'] as const)('drops the app socket by %s and refuses the next ones for the time the lab gives', async (how) => {
+    const bridge = await bridgeAt(await dataDir());
+    const c = client(bridge);
+    await c.opened;
+    const links: boolean[] = [];
+    c.onLink((up) => links.push(up));
+    const dropped = Date.now();
+    expect(bridge.dropAppSockets({ how, downMs: 400 })).toBe(1);
+    await expect.poll(() => links).toEqual([false]);
+    await expect.poll(() => c.isConnected(), { timeout: 3000 }).toBe(true);
+    expect(Date.now() - dropped).toBeGreaterThanOrEqual(400);
+    expect(links).toEqual([false, true]);
+    expect(await c.request('wifi.currentIpv4', null)).toBe('127.0.0.1');
+  });
+
+  it("drops the app socket from the panel's switch", async () => {
+    const bridge = await bridgeAt(await dataDir());
+    const c = client(bridge);
+    await c.opened;
+    const panel = new WebSocket(`ws://127.0.0.1:${bridge.port}/panel`);
+    cleanups.push(() => panel.close());
+    await new Promise((resolve) => panel.once('message', resolve));
+    panel.send(JSON.stringify({ action: 'dropAppSocket', how: 'reset', downMs: 0 }));
+    await expect.poll(() => bridge.appSocketDrops()).toBe(1);
+    await expect.poll(() => c.isConnected()).toBe(true);
+  });
 });

@@ -63,11 +63,37 @@ export interface BridgeOptions {
   accessPointIp?: string;
 }
 
+/** How the lab drops the app's socket: a close frame (1012) or a reset connection; refused again for `downMs`. */
+export interface AppSocketDrop {
+  how?: 'close' | 'reset';
+  /** ms during which the bridge refuses the app's new sockets (503), so its back-off runs; default 0 */
+  downMs?: number;
+}
+
+/** The request the drop waits for: its op and, optionally, a text its arguments hold as JSON (an address, say). */
+export interface AppRequestMatch {
+  op: BridgeOp;
+  includes?: string;
+}
+
+export const appSocketDropLimits = { downMs: 600_000 } as const;
+
 export interface Bridge {
   url: string;
   port: number;
   world: World;
   store: JsonStore;
+  /** Drops every app's socket now, as a phone's native side that goes away; answers how many it dropped. */
+  dropAppSockets(options?: AppSocketDrop): number;
+  /**
+   * Arms a drop for the next app request that matches: that request is left
+   * unhandled and unanswered and the sockets go as `dropAppSockets` drops them,
+   * so the call is in flight when its socket is lost. Resolves once it fired;
+   * spent then. A new call replaces an armed one (whose promise never resolves).
+   */
+  dropAppSocketsOnRequest(match: AppRequestMatch, options?: AppSocketDrop): Promise<void>;
+  /** the app sockets the lab dropped since the bridge started */
+  appSocketDrops(): number;
   /** Empties the app's store and restarts every running app; resolves once both are done. */
   clearAppData(): Promise<void>;
   /** the UDP sockets the running apps hold open now */
@@ -83,6 +109,7 @@ type Handlers = {
 
 interface AppConnection {
   id: number;
+  socket: WebSocket;
   emit<E extends BridgeEvent>(event: E, data: BridgeEvents[E]): void;
   udp: ReturnType<typeof createUdpRelay>;
   /** told to restart after its data was cleared: what it still writes is from before */
@@ -124,6 +151,35 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   const connections = new Set<AppConnection>();
   let nextConnection = 1;
+  let refuseAppsUntil = 0;
+  let appDrops = 0;
+  let armedDrop: { match: AppRequestMatch; options: AppSocketDrop; fired: () => void } | null = null;
+
+  function dropAppSockets(options: AppSocketDrop = {}): number {
+    const how = options.how === 'reset' ? 'reset' : 'close';
+    const downMs = Math.min(appSocketDropLimits.downMs, Math.max(0, Number(options.downMs) || 0));
+    refuseAppsUntil = downMs > 0 ? Date.now() + downMs : 0;
+    let dropped = 0;
+    for (const connection of connections) {
+      dropped += 1;
+      // a reset gives the app no close frame: its socket simply ends, as when the native side dies
+      if (how === 'reset') connection.socket.terminate();
+      else connection.socket.close(1012, 'bridge restarting');
+    }
+    appDrops += dropped;
+    world.log(`app socket dropped by the lab (${how}, ${dropped} open)${downMs > 0 ? `, refused for ${downMs} ms` : ''}`);
+    return dropped;
+  }
+
+  const matches = (match: AppRequestMatch, op: string, args: unknown): boolean => {
+    if (match.op !== op) return false;
+    if (match.includes === undefined) return true;
+    try {
+      return (JSON.stringify(args) ?? '').includes(match.includes);
+    } catch {
+      return false;
+    }
+  };
 
   const handlers: Handlers = {
     'http.request': async (args) => {
@@ -311,6 +367,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
+    if (target === appSockets && Date.now() < refuseAppsUntil) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
+      return;
+    }
     target.handleUpgrade(request, socket, head, (ws) => target.emit('connection', ws, request));
   });
 
@@ -320,6 +380,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     };
     const connection: AppConnection = {
       id: nextConnection++,
+      socket: ws,
       emit: (event, data) => send({ event, data }),
       udp: createUdpRelay((socket, data, remote) => send({ event: 'udp.message', data: { socket, data: toBase64(data), remote } })),
       restarting: false,
@@ -342,6 +403,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         return;
       }
       const args = message.args === null || typeof message.args !== 'object' ? {} : message.args;
+      if (armedDrop && matches(armedDrop.match, op, args)) {
+        const { options: how, fired } = armedDrop;
+        armedDrop = null;
+        world.log(`dropping the app's socket on its request ${op}`);
+        dropAppSockets(how);
+        fired();
+        return;
+      }
       Promise.resolve()
         .then(() => handler(args, connection))
         .then(
@@ -435,6 +504,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       case 'setCorrectorInRange':
         options.onCorrectorAction?.(message);
         break;
+      case 'dropAppSocket':
+        dropAppSockets({ how: message.how === 'reset' ? 'reset' : 'close', downMs: Number(message.downMs) || 0 });
+        break;
       case 'clearAppData':
         clearAppData().catch((error: unknown) => world.log(`clearing app data failed: ${error instanceof Error ? error.message : String(error)}`));
         break;
@@ -450,6 +522,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     world,
     store,
     clearAppData,
+    dropAppSockets,
+    dropAppSocketsOnRequest(match, options = {}) {
+      return new Promise<void>((resolve) => {
+        armedDrop = { match: { ...match }, options: { ...options }, fired: resolve };
+        world.log(`the app's socket drops on its next request ${match.op}${match.includes === undefined ? '' : ` holding "${match.includes}"`}`);
+      });
+    },
+    appSocketDrops: () => appDrops,
     openUdpSockets: () => [...connections].reduce((sum, connection) => sum + connection.udp.size(), 0),
     async close() {
       stopWatching();

@@ -16,7 +16,7 @@ import { factoryHomeFirst, factoryStand, factoryStandLimit, seedAdvertisers, see
 import { correctorFormRecord } from '../server/corrector-form';
 import { createPlatformServer, type PlatformServer, type RouteModule } from '../server/server';
 import { standKeySecret } from '../server/stand-uploads';
-import { startBridge, type Bridge } from './bridge';
+import { startBridge, type AppRequestMatch, type AppSocketDrop, type Bridge } from './bridge';
 import { freePortOn, standHosts } from './freePort';
 import type { SmsView, StandView } from './world';
 
@@ -192,6 +192,10 @@ export interface Lab {
   correctorFormRecord(mac: string): BleDeviceInfoForm | null;
   /** the phone's BLE radio: `setPowered(on)` is its Bluetooth switch, `setLatency(ms)`, `connections()` */
   radio: Radio;
+  /** Drops the app's socket to the bridge now ('close' or 'reset'; refused again for `downMs`); answers how many were open. */
+  dropAppSocket(options?: AppSocketDrop): number;
+  /** Leaves the app's next request that matches unanswered and drops its socket with it; resolves once that happened. */
+  dropAppSocketOnRequest(match: AppRequestMatch, options?: AppSocketDrop): Promise<void>;
 }
 
 const smsView = (entry: { phoneNumber: string; code: string; sentAt: number }): SmsView => ({
@@ -546,6 +550,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       correctors: correctorLab.correctors,
       correctorFormRecord: formRecordOf,
       radio: correctorLab.radio,
+      dropAppSocket: (drop) => bridge.dropAppSockets(drop),
+      dropAppSocketOnRequest: (match, drop) => bridge.dropAppSocketsOnRequest(match, drop),
     };
   } catch (error) {
     await unwind();

@@ -141,6 +141,8 @@ export type PanelAction =
   | { action: 'addStandHistory'; ip: string }
   | { action: 'setSnapshotFault'; ip: string; fault: (typeof snapshotFaultNames)[number] }
   | { action: 'clearAppData' }
+  /** the lab drops the app's socket to the bridge: a close frame or a reset, refused again for `downMs` */
+  | { action: 'dropAppSocket'; how: 'close' | 'reset'; downMs: number }
   | CorrectorAction;
 
 export const logLimit = 300;

@@ -7,6 +7,8 @@ const root = document.getElementById('panel')!;
 let socket: WebSocket | null = null;
 /** typed scan texts survive redraws */
 const scanTexts = new Map<number, string>();
+/** and the app-socket drop's choices */
+const appDrop: { how: 'close' | 'reset'; downMs: number } = { how: 'close', downMs: 0 };
 /** so do the stands' opened command lists */
 const openQueries = new Set<string>();
 const snapshotFaults = ['none', 'error', 'drop'] as const;
@@ -113,6 +115,7 @@ function appSection(s: LabSnapshot): HTMLElement {
       // as clearing an app's data in a phone's settings: the store goes, the app starts afresh
       el('button', { class: 'danger', 'data-testid': 'panel-clear-app-data', click: () => send({ action: 'clearAppData' }) }, '清除应用数据'),
     ),
+    appDropRow(),
     el(
       'label',
       { class: 'row' },
@@ -125,6 +128,36 @@ function appSection(s: LabSnapshot): HTMLElement {
       ),
     ),
     wifiSection(s),
+  );
+}
+
+/** The lab's drop switch for the app's socket to the bridge: how it goes, how long new sockets are refused. */
+function appDropRow(): HTMLElement {
+  const how = el(
+    'select',
+    { id: 'app-drop-how', 'data-testid': 'panel-app-drop-how', change: (e) => (appDrop.how = (e.target as HTMLSelectElement).value === 'reset' ? 'reset' : 'close') },
+    el('option', { value: 'close', selected: appDrop.how === 'close' }, 'closed (close frame)'),
+    el('option', { value: 'reset', selected: appDrop.how === 'reset' }, 'reset (no close frame)'),
+  ) as HTMLSelectElement;
+  const down = el(
+    'select',
+    { id: 'app-drop-down', 'data-testid': 'panel-app-drop-down', change: (e) => (appDrop.downMs = Number((e.target as HTMLSelectElement).value)) },
+    ...[0, 5, 30].map((seconds) =>
+      el('option', { value: String(seconds * 1000), selected: appDrop.downMs === seconds * 1000 }, seconds === 0 ? 'back at once' : `refused for ${seconds} s`),
+    ),
+  ) as HTMLSelectElement;
+  return el(
+    'div',
+    { class: 'row' },
+    el('label', { for: 'app-drop-how' }, "app's socket:"),
+    how,
+    el('label', { for: 'app-drop-down', class: 'muted' }, 'then'),
+    down,
+    el(
+      'button',
+      { class: 'danger', 'data-testid': 'panel-app-drop', click: () => send({ action: 'dropAppSocket', how: appDrop.how, downMs: appDrop.downMs }) },
+      "drop the app's socket",
+    ),
   );
 }
 

@@ -1,5 +1,7 @@
-// The BLE central lives in the bridge (where the corrector simulator will sit);
-// until one is attached the bridge answers "not available" in the platform's shapes.
+// The BLE central lives in the bridge (the lab's simulated radio); without one
+// the bridge answers "not available" in the platform's shapes. The links are
+// the bridge's: when the socket to it goes, so do they, and the app hears each
+// one end as a phone reports a lost connection.
 
 import type { BleAdapterState, BleDeviceReport, BlePort, BleResult, BleValueChange } from '../ports';
 import type { BridgeClient } from './bridge';
@@ -25,12 +27,39 @@ export function createLabBle(bridge: BridgeClient): BlePort {
   const connectionListeners = new Set<(change: { deviceId: string; connected: boolean }) => void>();
   const valueListeners = new Set<(change: BleValueChange) => void>();
 
-  bridge.on('ble.adapterState', (state) => stateListeners.forEach((l) => l(state)));
+  /** the devices this app has a link to, as far as it has heard */
+  const linked = new Set<string>();
+  const tellConnection = (change: { deviceId: string; connected: boolean }): void => {
+    for (const listener of [...connectionListeners]) {
+      try {
+        listener(change);
+      } catch {
+        // one screen's fault must not keep the others from hearing it
+      }
+    }
+  };
+  bridge.onLink((up) => {
+    if (up) return;
+    const lost = [...linked];
+    linked.clear();
+    for (const deviceId of lost) tellConnection({ deviceId, connected: false });
+  });
+
+  bridge.on('ble.adapterState', (state) => {
+    if ((state as BleAdapterState | null)?.available === false) linked.clear();
+    stateListeners.forEach((l) => l(state));
+  });
   bridge.on('ble.deviceFound', (reports) => {
     const devices = reports.map((r) => ({ ...r, advertisData: fromBase64(r.advertisData) ?? new Uint8Array() }));
     foundListeners.forEach((l) => l(devices));
   });
-  bridge.on('ble.connection', (change) => connectionListeners.forEach((l) => l(change)));
+  bridge.on('ble.connection', (change) => {
+    if (typeof change?.deviceId === 'string') {
+      if (change.connected === true) linked.add(change.deviceId);
+      else linked.delete(change.deviceId);
+    }
+    tellConnection(change);
+  });
   bridge.on('ble.value', (change) => {
     const value = fromBase64(change.value);
     if (value) valueListeners.forEach((l) => l({ ...change, value }));
@@ -38,14 +67,25 @@ export function createLabBle(bridge: BridgeClient): BlePort {
 
   return {
     openAdapter: () => call('ble.openAdapter', null),
-    closeAdapter: () => call('ble.closeAdapter', null),
+    async closeAdapter() {
+      const result = await call('ble.closeAdapter', null);
+      if (result.ok) linked.clear();
+      return result;
+    },
     adapterState: () => call('ble.adapterState', null),
     onAdapterStateChange: (listener) => subscribe(stateListeners, listener),
     startDiscovery: (options) => call('ble.startDiscovery', { ...options }),
     stopDiscovery: () => call('ble.stopDiscovery', null),
     onDeviceFound: (listener) => subscribe(foundListeners, listener),
-    connect: (deviceId, options) => call('ble.connect', { deviceId, ...options }),
-    disconnect: (deviceId) => call('ble.disconnect', { deviceId }),
+    async connect(deviceId, options) {
+      const result = await call('ble.connect', { deviceId, ...options });
+      if (result.ok) linked.add(deviceId);
+      return result;
+    },
+    async disconnect(deviceId) {
+      linked.delete(deviceId);
+      return call('ble.disconnect', { deviceId });
+    },
     onConnectionStateChange: (listener) => subscribe(connectionListeners, listener),
     services: (deviceId) => call('ble.services', { deviceId }),
     characteristics: (deviceId, serviceId) => call('ble.characteristics', { deviceId, serviceId }),

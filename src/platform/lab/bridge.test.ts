@@ -1,41 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { connectBridge, BridgeError, type SocketLike } from './bridge';
-
-/** A socket the test opens, answers and drops by hand. */
-class FakeSocket implements SocketLike {
-  static made: FakeSocket[] = [];
-  readyState = 0;
-  sent: Array<{ id: number; op: string; args: unknown }> = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  constructor() {
-    FakeSocket.made.push(this);
-  }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data));
-  }
-  close(): void {
-    this.drop();
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  push(message: unknown): void {
-    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
-  }
-}
+import { connectBridge, BridgeError } from './bridge';
+import { FakeSocket } from './fakeSocket';
 
 const latest = (): FakeSocket => FakeSocket.made[FakeSocket.made.length - 1]!;
 
-function client(options: { maxAttempts?: number } = {}) {
+function client(options: { maxAttempts?: number; stableMs?: number; unsentLimitMs?: number } = {}) {
   return connectBridge({ url: 'ws://lab/bridge', createSocket: () => new FakeSocket(), firstDelayMs: 100, maxDelayMs: 800, ...options });
 }
 
@@ -139,5 +109,70 @@ describe('bridge client', () => {
     expect(FakeSocket.made.length).toBe(made);
     expect(((await opened) as BridgeError).reason).toBe('closed');
     expect(((await waiting) as BridgeError).reason).toBe('disconnected');
+  });
+
+  it('tells of a lost socket and of the next one, not of the first opening', () => {
+    vi.useFakeTimers();
+    const c = client();
+    const heard: boolean[] = [];
+    c.onLink((up) => heard.push(up));
+    latest().drop(); // never opened: nothing was lost
+    vi.advanceTimersByTime(100);
+    latest().open();
+    latest().drop();
+    vi.advanceTimersByTime(200);
+    latest().open();
+    expect(heard).toEqual([false, true]);
+  });
+
+  it('starts its back-off afresh only after a socket has stayed open', () => {
+    vi.useFakeTimers();
+    const c = client({ stableMs: 1000 });
+    latest().open();
+    const delayOfNext = (): number => {
+      const before = FakeSocket.made.length;
+      for (let ms = 1; ms <= 10000; ms++) {
+        vi.advanceTimersByTime(1);
+        if (FakeSocket.made.length > before) return ms;
+      }
+      return -1;
+    };
+    // a bridge that takes each socket and drops it at once: the delays keep doubling
+    const flapping: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      latest().drop();
+      flapping.push(delayOfNext());
+      latest().open();
+    }
+    expect(flapping).toEqual([100, 200, 400, 800, 800]);
+    // one that stayed up a while: the next loss is retried soon again
+    vi.advanceTimersByTime(1000);
+    latest().drop();
+    expect(delayOfNext()).toBe(100);
+    expect(c.isConnected()).toBe(false);
+  });
+
+  it('fails a call made while the socket is down once it has waited its limit; one without a time-out waits on', async () => {
+    vi.useFakeTimers();
+    const c = client({ unsentLimitMs: 2000 });
+    latest().open();
+    latest().drop();
+    const call = c.request('http.request', { method: 'GET', url: 'http://127.0.0.1/x' }, { timeoutMs: 60000 }).catch((e: unknown) => e);
+    const write = c.request('storage.set', { key: 'k', value: 'v' }, { timeoutMs: Infinity });
+    // the bridge is refusing: every reconnect attempt fails
+    for (let t = 0; t < 2000; t += 100) {
+      vi.advanceTimersByTime(100);
+      if (latest().readyState === 0) latest().drop();
+    }
+    expect(((await call) as BridgeError).reason).toBe('disconnected');
+    vi.advanceTimersByTime(800);
+    latest().open();
+    expect(latest().sent.map((m) => m.op)).toEqual(['storage.set']);
+    latest().answer('storage.set', null);
+    expect(await write).toBeNull();
+    // and a call after the return goes through
+    const later = c.request('wifi.currentIpv4', null);
+    latest().answer('wifi.currentIpv4', '127.0.0.1');
+    expect(await later).toBe('127.0.0.1');
   });
 });

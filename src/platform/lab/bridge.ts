@@ -1,6 +1,8 @@
 // The app's one WebSocket to the lab's phone bridge: requests answered by id,
 // events pushed by the bridge, and a reconnect with a bounded back-off when
-// the bridge goes away (a lab restart must not need a page reload).
+// the bridge goes away (a lab restart must not need a page reload). What the
+// bridge held for the lost socket (BLE links, UDP sockets, waiting scans) is
+// gone with it: the adapters hear the loss through `onLink`.
 
 import { bridgePath, type BridgeEvent, type BridgeEvents, type BridgeOp, type BridgeOps } from './protocol';
 
@@ -17,6 +19,8 @@ export interface BridgeClient {
   /** Resolves once the socket is open for the first time; rejects when the client gives up. */
   readonly opened: Promise<void>;
   isConnected(): boolean;
+  /** Hears an open socket go down (false) and a later one come up (true); the first opening is `opened`. */
+  onLink(listener: (up: boolean) => void): () => void;
   close(): void;
 }
 
@@ -41,6 +45,10 @@ export interface BridgeOptions {
   maxDelayMs?: number;
   /** reconnect attempts in a row before the client gives up */
   maxAttempts?: number;
+  /** ms a socket must stay open before the back-off starts afresh, so a bridge that drops every socket at once still runs out of attempts */
+  stableMs?: number;
+  /** ms a request made while the socket is down waits for it before it fails (requests without a time-out wait as long as the client tries) */
+  unsentLimitMs?: number;
 }
 
 const OPEN = 1;
@@ -56,23 +64,29 @@ export function connectBridge(options: BridgeOptions): BridgeClient {
   const firstDelayMs = options.firstDelayMs ?? 250;
   const maxDelayMs = options.maxDelayMs ?? 5000;
   const maxAttempts = options.maxAttempts ?? 120;
+  const stableMs = options.stableMs ?? 5000;
+  const unsentLimitMs = options.unsentLimitMs ?? 10000;
 
   interface Pending {
     resolve(value: unknown): void;
     reject(error: BridgeError): void;
     timer: ReturnType<typeof setTimeout> | undefined;
+    /** set while it waits for a socket that went down */
+    waitTimer: ReturnType<typeof setTimeout> | undefined;
     sent: boolean;
   }
   const pending = new Map<number, Pending>();
   /** requests made while the socket was down, sent in order once it is up */
   const outbox: Array<{ id: number; text: string }> = [];
   const listeners = new Map<string, Set<(data: never) => void>>();
+  const linkListeners = new Set<(up: boolean) => void>();
   let nextId = 1;
   let socket: SocketLike | null = null;
   let attempts = 0;
   let closed = false;
   let everOpened = false;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  let stableTimer: ReturnType<typeof setTimeout> | undefined;
 
   let markOpened!: () => void;
   let failOpened!: (error: BridgeError) => void;
@@ -88,7 +102,18 @@ export function connectBridge(options: BridgeOptions): BridgeClient {
     if (!entry) return undefined;
     pending.delete(id);
     if (entry.timer !== undefined) clearTimeout(entry.timer);
+    if (entry.waitTimer !== undefined) clearTimeout(entry.waitTimer);
     return entry;
+  };
+
+  const tellLink = (up: boolean): void => {
+    for (const listener of [...linkListeners]) {
+      try {
+        listener(up);
+      } catch {
+        // one adapter's fault must not keep the others from hearing it
+      }
+    }
   };
 
   const flush = (): void => {
@@ -97,6 +122,8 @@ export function connectBridge(options: BridgeOptions): BridgeClient {
       const entry = pending.get(next.id);
       if (!entry) continue; // timed out while waiting
       entry.sent = true;
+      if (entry.waitTimer !== undefined) clearTimeout(entry.waitTimer);
+      entry.waitTimer = undefined;
       socket.send(next.text);
     }
   };
@@ -152,21 +179,33 @@ export function connectBridge(options: BridgeOptions): BridgeClient {
       return;
     }
     socket = s;
+    let wasOpen = false;
     s.onopen = () => {
-      attempts = 0;
+      if (socket !== s) return;
+      wasOpen = true;
+      // a socket that is dropped at once does not count as a recovery
+      stableTimer = setTimeout(() => {
+        stableTimer = undefined;
+        attempts = 0;
+      }, stableMs);
+      flush();
       if (!everOpened) {
         everOpened = true;
         markOpened();
+      } else {
+        tellLink(true);
       }
-      flush();
     };
     s.onmessage = (event) => handleMessage(event.data);
     s.onerror = () => undefined; // a close always follows
     s.onclose = () => {
       if (socket !== s) return;
       socket = null;
+      if (stableTimer !== undefined) clearTimeout(stableTimer);
+      stableTimer = undefined;
       // the answers to what was sent are lost with the socket; what was not sent yet waits
       for (const [id, entry] of [...pending]) if (entry.sent) settle(id)?.reject(new BridgeError('disconnected'));
+      if (wasOpen) tellLink(false);
       scheduleReconnect();
     };
   }
@@ -191,11 +230,20 @@ export function connectBridge(options: BridgeOptions): BridgeClient {
           timer: Number.isFinite(timeoutMs)
             ? setTimeout(() => settle(id)?.reject(new BridgeError('timeout')), timeoutMs)
             : undefined,
+          waitTimer: undefined,
         };
         pending.set(id, entry);
         outbox.push({ id, text: JSON.stringify({ id, op, args }) });
         flush();
+        // after a loss a screen learns soon that the phone's side is away, instead of at its own time-out
+        if (!entry.sent && everOpened && Number.isFinite(timeoutMs) && unsentLimitMs < timeoutMs) {
+          entry.waitTimer = setTimeout(() => settle(id)?.reject(new BridgeError('disconnected', 'bridge away')), unsentLimitMs);
+        }
       });
+    },
+    onLink(listener) {
+      linkListeners.add(listener);
+      return () => linkListeners.delete(listener);
     },
     on(event, listener) {
       let set = listeners.get(event);
@@ -206,6 +254,7 @@ export function connectBridge(options: BridgeOptions): BridgeClient {
     close() {
       closed = true;
       if (reconnectTimer !== undefined) clearTimeout(reconnectTimer);
+      if (stableTimer !== undefined) clearTimeout(stableTimer);
       for (const id of [...pending.keys()]) settle(id)?.reject(new BridgeError('closed'));
       outbox.length = 0;
       const s = socket;
