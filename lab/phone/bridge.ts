@@ -31,7 +31,7 @@ import { solidPng } from './picture';
 import { relayDownload, relayRequest, relayUpload } from './relay';
 import { openJsonStore, type JsonStore } from './store';
 import { createUdpRelay } from './udpRelay';
-import { createWorld, panelView, permissionAnswers, snapshotFaultNames, type CorrectorAction, type PanelAction, type World } from './world';
+import { createWorld, dyingCommandNames, panelView, permissionAnswers, serverFaultNames, snapshotFaultNames, type CorrectorAction, type PanelAction, type World } from './world';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const panelDir = join(here, 'panel');
@@ -57,6 +57,10 @@ export interface BridgeOptions {
   /** the panel's "添加一天记录" for the stand at this address */
   onAddStandHistory?: (ip: string) => void;
   onSetSnapshotFault?: (ip: string, fault: (typeof snapshotFaultNames)[number]) => void;
+  /** the panel's server fault switch; null lifts the fault */
+  onServerFault?: (mode: (typeof serverFaultNames)[number] | null) => void;
+  /** the panel's "下一条指令中途关机" for the stand at this address; null disarms */
+  onStandDiesMidCommand?: (ip: string, command: (typeof dyingCommandNames)[number] | null) => void;
   /** the panel's corrector and Bluetooth controls; the lab checks the fields */
   onCorrectorAction?: (action: CorrectorAction) => void;
   /** the stand's hotspot address, for the phone's own address there */
@@ -506,6 +510,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         break;
       case 'dropAppSocket':
         dropAppSockets({ how: message.how === 'reset' ? 'reset' : 'close', downMs: Number(message.downMs) || 0 });
+        break;
+      case 'setServerFault':
+        if (message.mode === null || serverFaultNames.includes(message.mode)) options.onServerFault?.(message.mode);
+        break;
+      case 'setStandDiesMidCommand':
+        if (message.command === null || dyingCommandNames.includes(message.command)) options.onStandDiesMidCommand?.(text(message.ip), message.command);
         break;
       case 'clearAppData':
         clearAppData().catch((error: unknown) => world.log(`clearing app data failed: ${error instanceof Error ? error.message : String(error)}`));

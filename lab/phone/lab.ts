@@ -14,6 +14,7 @@ import { redactCgiUrl, type StandCommandName } from '../../src/stand/commands';
 import { startCorrectorLab, type LabCorrectors, type Radio } from '../corrector';
 import { factoryHomeFirst, factoryStand, factoryStandLimit, seedAdvertisers, seedCorrectors, seedFactoryStands, seedParents, seedStands, type SeedStand } from '../seed';
 import { correctorFormRecord } from '../server/corrector-form';
+import { createServerFaults, type ServerFaultMode, type ServerFaultState } from '../server/faults';
 import { createPlatformServer, type PlatformServer, type RouteModule } from '../server/server';
 import { standKeySecret } from '../server/stand-uploads';
 import { startBridge, type AppRequestMatch, type AppSocketDrop, type Bridge } from './bridge';
@@ -85,11 +86,15 @@ export interface StandSimulator {
   recordedQueries(ip: string): RecordedQuery[];
   addHistory(ip: string, options?: StandHistoryOptions): Promise<StandHistoryAdded>;
   setSnapshotFault(ip: string, fault: SnapshotFault): void;
+  dieMidCommand(ip: string, command: DyingCommand | null, options?: { holdMs?: number }): void;
   /** motion-picture streams being written now, of one stand or of all */
   openStreams(ip?: string): number;
   close(): Promise<void>;
   onLog(listener: (line: string) => void): () => void;
 }
+
+/** The command a stand is switched off in the middle of: one of the table's, or 'any' (the next that comes). */
+export type DyingCommand = StandCommandName | 'any';
 
 type StartStandSimulator = (options: {
   port: number;
@@ -179,6 +184,19 @@ export interface Lab {
   addStandHistory(ip: string, options?: StandHistoryOptions): Promise<StandHistoryAdded>;
   /** What the stand's snapshot.cgi does: answer a picture ('none'), HTTP 500 ('error'), or close unanswered ('drop'). */
   setSnapshotFault(ip: string, fault: SnapshotFault): void;
+  /**
+   * The platform server misbehaves for the phone's traffic (the bridge's relay and what the page
+   * loads itself; the stands' uploads and the lab's own calls are spared): 'down' (no HTTP answer),
+   * 'slow' (each request held `slowMs`, default 10000, then served), 'error500' (500 in the
+   * envelope, "服务器错误"), 'notJson' (200 with an HTML page); null lifts it.
+   */
+  serverFault(mode: ServerFaultMode | null, options?: { slowMs?: number }): ServerFaultState;
+  /**
+   * The stand at `ip` loses its power in the middle of its next `command` ('any': whatever comes):
+   * it takes the request, holds it `holdMs` (default 1000), and goes dark without answering or
+   * carrying it out, off until `setStandPower(ip, true)`. Spent once it fired; null disarms.
+   */
+  standDiesMidCommand(ip: string, command: DyingCommand | null, options?: { holdMs?: number }): void;
   /** the names of the files the app saved to the phone's album, sorted */
   albumFiles(): string[];
   /** the panel's "回到应用" */
@@ -285,11 +303,12 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     // the stands and the server make and check the stands' upload keys with the same secret
     const keySecret = standKeySecret();
     let correctorsWritten = (): void => undefined;
+    const serverFaults = createServerFaults();
     const server = await createPlatformServer({
       dbFile: join(dataDir, 'platform.sqlite'),
       uploadDir: join(dataDir, 'uploads'),
       standKeySecret: keySecret,
-      routes: [watchCorrectorWrites(() => correctorsWritten())],
+      routes: [watchCorrectorWrites(() => correctorsWritten()), serverFaults.module],
     });
     undo.push(() => server.close());
     const apiBaseUrl = await server.listen(options.serverPort ?? 0, '127.0.0.1');
@@ -362,6 +381,14 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         void addFactoryStand({ known }).catch((error: unknown) => world.log(`factory stand: ${error instanceof Error ? error.message : String(error)}`)),
       onAddStandHistory: (ip) =>
         void addStandHistory(ip).catch((error: unknown) => world.log(`stand ${ip} history: ${error instanceof Error ? error.message : String(error)}`)),
+      onServerFault: (mode) => serverFaults.set(mode),
+      onStandDiesMidCommand: (ip, command) => {
+        try {
+          standDiesMidCommand(ip, command);
+        } catch (error) {
+          world.log(`stand ${ip} power cut: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      },
       onSetSnapshotFault: (ip, fault) => {
         try {
           setSnapshotFault(ip, fault);
@@ -375,6 +402,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     });
     undo.push(() => bridge.close());
     const world = bridge.world;
+    world.setServerFault(serverFaults.state());
+    const stopServerFaults = serverFaults.onChange((state) => world.setServerFault(state));
+    undo.push(async () => stopServerFaults());
 
     // the panel shows the newest operation logs the phones posted, cut to a line each
     const operationLogLines = (): string[] =>
@@ -424,6 +454,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
               mode: s.mode,
               settings: { ...s.settings },
               snapshotFault: s.snapshotFault,
+              diesMidCommand: s.diesMidCommand ?? null,
               queries: shownQueries(s.ip),
             }))
           : null,
@@ -453,6 +484,11 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       const added = await stands.addHistory(ip, history);
       world.log(`stand ${ip}: ${added.pictures} pictures and ${added.logs} log entries of ${added.day} on the server`);
       return added;
+    }
+    function standDiesMidCommand(ip: string, command: DyingCommand | null, options: { holdMs?: number } = {}): void {
+      if (!stands) throw new Error('the stand simulator is not running');
+      stands.dieMidCommand(ip, command, options);
+      refreshStands();
     }
     function setSnapshotFault(ip: string, fault: SnapshotFault): void {
       if (!stands) throw new Error('the stand simulator is not running');
@@ -543,6 +579,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       setImagePick: (pick) => world.setImagePick(pick),
       addStandHistory,
       setSnapshotFault,
+      serverFault: (mode, faultOptions) => serverFaults.set(mode, faultOptions),
+      standDiesMidCommand,
       albumFiles: () => (existsSync(albumDir) ? readdirSync(albumDir).sort() : []),
       foreground: () => world.foreground(),
       clearAppData: () => bridge.clearAppData(),

@@ -33,7 +33,20 @@ export interface StandView {
   settings?: { spanImg: number; motorOn: boolean; fillLightOn: boolean };
   /** what its snapshot.cgi does: 'none' (a picture), 'error' (HTTP 500) or 'drop' (no answer) */
   snapshotFault?: string;
+  /** armed: the command it is switched off in the middle of ('any': the next one), else null */
+  diesMidCommand?: string | null;
 }
+
+/** The platform server's fault switch for the phone's traffic; `mode` null while it serves normally. */
+export interface ServerFaultView {
+  mode: string | null;
+  /** ms the 'slow' mode holds each request */
+  slowMs: number;
+}
+
+export const serverFaultNames = ['down', 'slow', 'error500', 'notJson'] as const;
+/** the commands the panel offers to cut a stand's power in the middle of */
+export const dyingCommandNames = ['any', 'dataWrite', 'dataRead', 'motorOn'] as const;
 
 export const snapshotFaultNames = ['none', 'error', 'drop'] as const;
 
@@ -123,6 +136,7 @@ export interface LabSnapshot {
   bluetooth: BluetoothView | null;
   wifi: WifiView;
   imagePick: 'picture' | 'cancel';
+  serverFault: ServerFaultView;
   log: string[];
 }
 
@@ -141,6 +155,8 @@ export type PanelAction =
   | { action: 'addStandHistory'; ip: string }
   | { action: 'setSnapshotFault'; ip: string; fault: (typeof snapshotFaultNames)[number] }
   | { action: 'clearAppData' }
+  | { action: 'setServerFault'; mode: (typeof serverFaultNames)[number] | null }
+  | { action: 'setStandDiesMidCommand'; ip: string; command: (typeof dyingCommandNames)[number] | null }
   /** the lab drops the app's socket to the bridge: a close frame or a reset, refused again for `downMs` */
   | { action: 'dropAppSocket'; how: 'close' | 'reset'; downMs: number }
   | CorrectorAction;
@@ -195,6 +211,7 @@ export interface World {
   waitForWifiSettings(waitMs: number): Promise<boolean>;
   imagePick(): 'picture' | 'cancel';
   setImagePick(pick: 'picture' | 'cancel'): void;
+  setServerFault(view: ServerFaultView): void;
 }
 
 export const hotspotName = 'PELK-RS';
@@ -242,6 +259,7 @@ export function createWorld(options: {
     settingsOpen,
   });
   let imagePick: 'picture' | 'cancel' = 'picture';
+  let serverFault: ServerFaultView = { mode: null, slowMs: 0 };
 
   const changed = (): void => {
     for (const listener of [...changeListeners]) listener();
@@ -266,6 +284,7 @@ export function createWorld(options: {
       bluetooth: bluetooth && { ...bluetooth, correctors: [...bluetooth.correctors], others: [...bluetooth.others], operationLogs: [...bluetooth.operationLogs] },
       wifi: wifiView(),
       imagePick,
+      serverFault: { ...serverFault },
       log: [...logLines],
     }),
     onChange(listener) {
@@ -416,6 +435,10 @@ export function createWorld(options: {
     setImagePick(pick) {
       imagePick = pick === 'cancel' ? 'cancel' : 'picture';
       changed();
+    },
+    setServerFault(view) {
+      serverFault = { ...view };
+      log(view.mode === null ? 'platform server: serving normally' : `platform server fault: ${view.mode}${view.mode === 'slow' ? ` (${view.slowMs} ms)` : ''}`);
     },
   };
   return world;

@@ -13,6 +13,20 @@ const appDrop: { how: 'close' | 'reset'; downMs: number } = { how: 'close', down
 const openQueries = new Set<string>();
 const snapshotFaults = ['none', 'error', 'drop'] as const;
 const faultLabels: Record<string, string> = { none: 'answers a picture', error: 'fails (HTTP 500)', drop: 'drops the connection' };
+const serverFaultLabels: Array<[string, string]> = [
+  ['', '正常 (serving)'],
+  ['down', '宕机 (no answer)'],
+  ['slow', '缓慢 (each answer held)'],
+  ['error500', '500 错误'],
+  ['notJson', '非 JSON 页面'],
+];
+const dyingLabels: Array<[string, string]> = [
+  ['', 'no power cut'],
+  ['any', 'the next command'],
+  ['dataWrite', 'the next settings write'],
+  ['dataRead', 'the next settings read'],
+  ['motorOn', 'the next motor-on'],
+];
 
 type Child = Node | string | null | undefined | false;
 
@@ -178,6 +192,34 @@ function wifiSection(s: LabSnapshot): HTMLElement {
   );
 }
 
+/** The platform server's fault switch: it hits only the phone's traffic, never the panel's or the stands' uploads. */
+function serverSection(s: LabSnapshot): HTMLElement {
+  const mode = s.serverFault.mode ?? '';
+  return section(
+    '服务器故障',
+    'panel-server',
+    el(
+      'div',
+      { class: 'row' },
+      el('label', { for: 'server-fault' }, 'platform server, for the phone: '),
+      el(
+        'select',
+        {
+          id: 'server-fault',
+          'data-testid': 'panel-server-fault',
+          'data-mode': mode,
+          change: (e) => {
+            const value = (e.target as HTMLSelectElement).value;
+            send({ action: 'setServerFault', mode: value === '' ? null : (value as never) });
+          },
+        },
+        ...serverFaultLabels.map(([value, label]) => el('option', { value, selected: value === mode }, label)),
+      ),
+      mode === 'slow' && el('span', { class: 'muted' }, ` ${Math.round(s.serverFault.slowMs / 100) / 10} s per answer`),
+    ),
+  );
+}
+
 function storeSection(s: LabSnapshot): HTMLElement {
   const rows = Object.entries(s.store).map(([key, value]) =>
     el('tr', { 'data-testid': 'panel-store-entry', 'data-key': key }, el('td', {}, key), el('td', {}, value)),
@@ -193,6 +235,7 @@ function standsSection(s: LabSnapshot): HTMLElement {
   if (!s.stands) return section('Stands', 'panel-stands', el('p', { class: 'muted' }, 'stand simulator not running'));
   const rows = s.stands.flatMap((stand) => {
     const faultId = `snapshot-fault-${stand.ip}`;
+    const dyingId = `dies-mid-command-${stand.ip}`;
     const fault = stand.snapshotFault ?? 'none';
     return [
       el(
@@ -242,6 +285,24 @@ function standsSection(s: LabSnapshot): HTMLElement {
               ...snapshotFaults.map((name) => el('option', { value: name, selected: name === fault }, faultLabels[name] ?? name)),
             ),
             el('button', { 'data-testid': 'panel-stand-history', 'data-ip': stand.ip, click: () => send({ action: 'addStandHistory', ip: stand.ip }) }, '添加一天记录'),
+          ),
+          el(
+            'div',
+            { class: 'row' },
+            el('label', { for: dyingId }, '下一条指令中途关机'),
+            el(
+              'select',
+              {
+                id: dyingId,
+                'data-testid': 'panel-stand-dies-mid-command',
+                'data-ip': stand.ip,
+                change: (e) => {
+                  const value = (e.target as HTMLSelectElement).value;
+                  send({ action: 'setStandDiesMidCommand', ip: stand.ip, command: value === '' ? null : (value as never) });
+                },
+              },
+              ...dyingLabels.map(([value, label]) => el('option', { value, selected: value === (stand.diesMidCommand ?? '') }, label)),
+            ),
           ),
         ),
       ),
@@ -426,7 +487,7 @@ function render(s: LabSnapshot): void {
   const logBox = root.querySelector('.log');
   const logTop = logBox?.scrollTop ?? 0;
   const atBottom = !logBox || logBox.scrollTop + logBox.clientHeight >= logBox.scrollHeight - 4;
-  root.replaceChildren(appSection(s), smsSection(s), weChatSection(s), permissionsSection(s), scansSection(s), standsSection(s), correctorsSection(s), storeSection(s), logSection(s));
+  root.replaceChildren(appSection(s), smsSection(s), weChatSection(s), permissionsSection(s), scansSection(s), serverSection(s), standsSection(s), correctorsSection(s), storeSection(s), logSection(s));
   if (focus) {
     const scope = focus.scanId === null ? root : root.querySelector(`[data-scan-id="${focus.scanId}"]`);
     const ip = focus.ip === null ? '' : `[data-ip="${CSS.escape(focus.ip)}"]`;
