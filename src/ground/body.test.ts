@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isRecord, parseBody, parseJsonObject, serverAddress } from './body';
+import { isRecord, parseBody, parseJsonObject, serverAddress, withQueryData } from './body';
 import { envelopeOf, hostileText, jsonTextOf, oddValue } from '../platform/fake/outsideInput';
 import { propertyParameters } from '../platform/fake/propertyRuns';
 
@@ -35,6 +35,16 @@ describe('reply bodies', () => {
       }),
       propertyParameters,
     );
+  });
+});
+
+describe('query data', () => {
+  it.each([
+    [{ name: 'a b&c', n: 2, skip: undefined, none: null }, '/x?name=a%20b%26c&n=2'],
+    // a lone surrogate (a scanned name, say) cannot be UTF-8: it goes as U+FFFD instead of throwing
+    [{ name: 'PELK\ud800' }, '/x?name=PELK%EF%BF%BD'],
+  ])('%j', (data, url) => {
+    expect(withQueryData('/x', data)).toBe(url);
   });
 });
 

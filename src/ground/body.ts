@@ -1,4 +1,5 @@
 import type { QueryData } from './context';
+import { encodeComponent } from './url';
 
 /** A reply body: parsed when it is JSON, else the text itself ("" when there was none). */
 export function parseBody(text: string): unknown {
@@ -15,7 +16,7 @@ export function withQueryData(url: string, data: QueryData | undefined): string 
   if (data === undefined) return url;
   const pairs = Object.entries(data)
     .filter((entry): entry is [string, string | number | boolean] => entry[1] !== undefined && entry[1] !== null)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+    .map(([name, value]) => `${encodeComponent(name)}=${encodeComponent(String(value))}`);
   if (pairs.length === 0) return url;
   return `${url}${url.includes('?') ? '&' : '?'}${pairs.join('&')}`;
 }

@@ -10,6 +10,8 @@ describe('withQuery', () => {
     ['/pages/a/a', { id: 3, name: 'x y' }, '/pages/a/a?id=3&name=x%20y'],
     ['/pages/a/a?x=1', { y: '&=?' }, '/pages/a/a?x=1&y=%26%3D%3F'],
     ['/pages/a/a', { 名字: '张三' }, '/pages/a/a?%E5%90%8D%E5%AD%97=%E5%BC%A0%E4%B8%89'],
+    // a lone surrogate from a peer's JSON cannot be UTF-8: it travels as U+FFFD instead of throwing
+    ['/pages/a/a', { id: 'a\ud800', ['\udc00']: '😀' }, '/pages/a/a?id=a%EF%BF%BD&%EF%BF%BD=%F0%9F%98%80'],
   ])('%s + %j -> %s', (path, params, expected) => {
     expect(withQuery(path, params)).toBe(expected);
   });

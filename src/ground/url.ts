@@ -3,11 +3,19 @@
 
 import type { Query } from '../platform/ports';
 
+// encodeURIComponent throws on a lone surrogate, which JSON from a peer can
+// carry ("\ud800"); it cannot be UTF-8 anyway, so it travels as U+FFFD, as a
+// browser's own URL parser would send it
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** encodeURIComponent that never throws. */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD'));
+}
+
 /** "path?a=..&b=.."; each name and value percent-encoded. */
 export function withQuery(path: string, params: Record<string, string | number>): string {
-  const pairs = Object.entries(params).map(
-    ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`,
-  );
+  const pairs = Object.entries(params).map(([name, value]) => `${encodeComponent(name)}=${encodeComponent(String(value))}`);
   if (pairs.length === 0) return path;
   return `${path}${path.includes('?') ? '&' : '?'}${pairs.join('&')}`;
 }

@@ -7,7 +7,12 @@ import { createAppContext } from '../../context/createContext';
 import { createFakes, createTestContext, reply } from '../../platform/fake';
 import type { HttpOutcome, HttpPort, Ports } from '../../platform/ports';
 import { createNodeHttp } from '../../stand/testing/nodeHttp';
+import fc from 'fast-check';
+import { withQuery } from '../../ground/url';
+import { listOf, outsideValue, shapedRecord } from '../../platform/fake/outsideInput';
+import { propertyParameters } from '../../platform/fake/propertyRuns';
 import { createDeviceList, mergeDevices } from './deviceList';
+import { batteryText, caption, childPhoto } from './tile';
 
 const listPath = endpoints.getDevicesAndBleDeviceByUserId.path;
 const stand = (name: string, ipcamIp: string | null = '127.0.0.2') => ({
@@ -37,10 +42,51 @@ describe('mergeDevices', () => {
     expect(mergeDevices(result).map((entry) => entry.childName)).toEqual(expected);
   });
 
+  it.each([
+    ['an object that cannot be text', JSON.parse('{"toString":1}') as unknown],
+    ['a list', [3]],
+    ['missing', undefined],
+  ])('an id that is %s reads as 0, so the tile can still be keyed and opened', (_what, id) => {
+    expect(mergeDevices({ bleDeviceInfos: [{ ...corrector('C'), id }] }).map((entry) => `c${entry.id}`)).toEqual(['c0']);
+  });
+
   it('keeps each record and marks stands as querying and correctors as online', () => {
     const [first, second] = mergeDevices({ userDevices: [stand('A')], bleDeviceInfos: [corrector('C')] });
     expect(first).toEqual({ ...stand('A'), isRead: true, state: '状态查询中' });
     expect(second).toEqual({ ...corrector('C'), isRead: false, state: '在线' });
+  });
+});
+
+describe('mergeDevices on any reply', () => {
+  // small lists of small records: the reader's work per tile is what matters, not the list's length
+  const unit = shapedRecord(['ipcamIp', 'ipcamUid', 'batteryPercent'], { ipcamIp: fc.constant('127.0.0.2'), batteryPercent: fc.nat({ max: 100 }) });
+  const picture = shapedRecord(['ossLink'], { ossLink: fc.constant('http://127.0.0.1/p.png') });
+  const binding = shapedRecord(['id', 'childName', 'childPic', 'deviceInfo', 'batteryPercent'], {
+    id: fc.nat(),
+    childName: fc.string(),
+    childPic: picture,
+    deviceInfo: unit,
+    batteryPercent: fc.nat({ max: 100 }),
+  });
+  const result = outsideValue(shapedRecord(['userDevices', 'bleDeviceInfos'], { userDevices: listOf(binding, 2), bleDeviceInfos: listOf(binding, 2) }));
+
+  it('gives a tile for each record, each readable by the tile and the home screen without throwing', () => {
+    fc.assert(
+      fc.property(result, (reply) => {
+        const entries = mergeDevices(reply);
+        const records = (list: unknown) => (Array.isArray(list) ? list.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)).length : 0);
+        const lists = typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
+        return (
+          entries.length === records(lists.userDevices) + records(lists.bleDeviceInfos) &&
+          entries.every((entry) => {
+            const key = `${entry.isRead ? 's' : 'c'}${entry.id}`;
+            const texts = [batteryText(entry), childPhoto(entry, 'p.png'), caption(entry), withQuery('/p', { id: entry.id }), key];
+            return (entry.state === '状态查询中') === entry.isRead && texts.every((text) => typeof text === 'string' && text !== '');
+          })
+        );
+      }),
+      propertyParameters,
+    );
   });
 });
 

@@ -35,6 +35,10 @@ function recordsOf(list: unknown): Record<string, unknown>[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
+// the id keys the tile and goes into the corrector's address: an object in its
+// place (one with its own "toString", say) would throw there, so it reads as none
+const idOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
 /**
  * Stands and correctors of the list call's result, alternating stand,
  * corrector, stand …, the longer kind filling the end in server order.
@@ -47,9 +51,9 @@ export function mergeDevices(result: unknown): DeviceEntry[] {
   const merged: DeviceEntry[] = [];
   for (let i = 0; i < Math.max(stands.length, correctors.length); i += 1) {
     const stand = stands[i];
-    if (stand !== undefined) merged.push({ ...stand, isRead: true, state: '状态查询中' } as DeviceEntry);
+    if (stand !== undefined) merged.push({ ...stand, id: idOf(stand.id), isRead: true, state: '状态查询中' } as DeviceEntry);
     const corrector = correctors[i];
-    if (corrector !== undefined) merged.push({ ...corrector, isRead: false, state: '在线' } as DeviceEntry);
+    if (corrector !== undefined) merged.push({ ...corrector, id: idOf(corrector.id), isRead: false, state: '在线' } as DeviceEntry);
   }
   return merged;
 }

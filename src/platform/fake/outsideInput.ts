@@ -57,13 +57,19 @@ export const deepNesting: fc.Arbitrary<unknown> = fc
     return value;
   });
 
+/** Cheap wrong values: the commonest breakers, drawn from a fixed set. */
+export const plainOdd: fc.Arbitrary<unknown> = fc.oneof(
+  fc.constantFrom(null, true, false, undefined, 0, -0, -1, 0.5, 2 ** 53 + 2, 1e308, Infinity, -Infinity, '', ' ', '0', '12', 'NaN', '\ud800', '%E4', '{}', '张'),
+  fc.constantFrom(() => [], () => ({}), () => [1, 'a'], () => ({ a: null }), () => [[[]]]).map((make) => make()),
+  trickyObject,
+);
+
 /** A value where a field of a reply should be: the right kind or any wrong one. */
 export const oddValue: fc.Arbitrary<unknown> = fc.oneof(
-  { arbitrary: fc.constantFrom(null, true, false, undefined), weight: 3 },
-  { arbitrary: jsonNumber, weight: 4 },
-  { arbitrary: hostileText, weight: 4 },
-  { arbitrary: fc.jsonValue({ maxDepth: 2 }), weight: 2 },
-  { arbitrary: trickyObject, weight: 1 },
+  { arbitrary: plainOdd, weight: 6 },
+  { arbitrary: jsonNumber, weight: 2 },
+  { arbitrary: hostileText, weight: 3 },
+  { arbitrary: fc.jsonValue({ maxDepth: 2 }), weight: 1 },
   { arbitrary: deepNesting, weight: 1 },
 );
 
@@ -78,9 +84,8 @@ export function shapedRecord(names: readonly string[], right: Record<string, fc.
       return [name, good === undefined ? oddValue : fc.oneof({ arbitrary: good, weight: 2 }, { arbitrary: oddValue, weight: 1 })];
     }),
   );
-  return fc
-    .tuple(fc.record(fields, { requiredKeys: [] }), fc.option(fc.dictionary(fc.string({ maxLength: 6 }), oddValue, { maxKeys: 2 }), { nil: undefined }))
-    .map(([record, extra]) => ({ ...extra, ...record }) as Record<string, unknown>);
+  const stray = fc.option(fc.dictionary(fc.string({ maxLength: 6 }), plainOdd, { maxKeys: 2 }), { nil: undefined, freq: 8 });
+  return fc.tuple(fc.record(fields, { requiredKeys: [] }), stray).map(([record, extra]) => ({ ...extra, ...record }) as Record<string, unknown>);
 }
 
 /** A list of items of `item`, mixed with values that are no item at all. */
