@@ -1,0 +1,12 @@
+import { defineConfig } from '@playwright/test';
+import journeys from '../../playwright.config';
+
+// `npm run pictures`: the README's pictures of every screen, made in the journeys' own lab.
+// Not a journey: `npm test` does not run it.
+export default defineConfig({
+  ...journeys,
+  testDir: '.',
+  testMatch: '*.shots.ts',
+  timeout: 120000,
+  use: { ...journeys.use, reducedMotion: 'reduce' },
+});
