@@ -60,8 +60,6 @@ export interface StandClient {
   writeSettings(ip: string | null | undefined, settings: StandSettingsWrite): Promise<StandOutcome<void>>;
 }
 
-type Answer = StandAnswer;
-
 const shortTextLength = 60;
 
 /** A stand's error text for a toast: markup dropped, white space collapsed, cut short. */
@@ -71,7 +69,7 @@ export function shortStandText(text: string): string {
 }
 
 /** The settings commands' reading of an answer: its text, an error status, or nothing usable. */
-function settingsAnswer(answer: Answer): StandOutcome<string> {
+function settingsAnswer(answer: StandAnswer): StandOutcome<string> {
   if (!answer.ok) return answer;
   if (answer.status >= 400) return { ok: false, reason: 'errorReply', errMsg: shortStandText(answer.text) };
   const ok = answer.status >= 200 && answer.status < 300 && answer.text !== '';
@@ -81,7 +79,7 @@ function settingsAnswer(answer: Answer): StandOutcome<string> {
 export function createStandClient(ctx: AppContext): StandClient {
   const url = <N extends StandCommandName>(name: N, ...target: StandTarget<N>): string | null => standUrl(ctx.config, name, ...target);
 
-  const send = async <N extends StandCommandName>(name: N, ...target: StandTarget<N>): Promise<Answer> => {
+  const send = async <N extends StandCommandName>(name: N, ...target: StandTarget<N>): Promise<StandAnswer> => {
     const address = url(name, ...target);
     if (address === null) return { ok: false, reason: 'noAddress' };
     const timeout = timeoutMs(standCommands[name], ctx.config);
@@ -97,9 +95,9 @@ export function createStandClient(ctx: AppContext): StandClient {
       : { ok: false, reason: 'unreachable', errMsg: outcome.errMsg };
   };
 
-  const reached = (answer: Answer): StandOutcome<void> => (answer.ok ? { ok: true, value: undefined } : answer);
+  const reached = (answer: StandAnswer): StandOutcome<void> => (answer.ok ? { ok: true, value: undefined } : answer);
 
-  const read = <T>(answer: Answer, reader: (text: string) => T | null): StandOutcome<T> => {
+  const read = <T>(answer: StandAnswer, reader: (text: string) => T | null): StandOutcome<T> => {
     if (!answer.ok) return answer;
     const value = reader(answer.text);
     return value === null ? { ok: false, reason: 'unexpectedAnswer' } : { ok: true, value };
