@@ -1,9 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { startLab, type Lab } from '../lab/phone/lab';
+import { startLab, type Lab, type LabOptions } from '../lab/phone/lab';
 import { seedParents } from '../lab/seed';
 
 export const demo = seedParents[0]!;
+
+/**
+ * The journeys' stands take a CGI password, so a command sent without it is refused as a
+ * real stand refuses it, and a journey that looks for the password in the clear can find it.
+ */
+export const journeyCgiPassword = 'cgi-Secret-4826';
+
+/** the stands take no pictures by themselves: a journey's counts must not move under it */
+export const journeyLabOptions: LabOptions = { port: 0, quiet: true, standUnitMs: 0, env: { VITE_PELK_CGI_PASSWORD: journeyCgiPassword } };
 
 interface Fixtures {
   app: App;
@@ -20,8 +29,7 @@ export interface App {
 export const test = base.extend<Fixtures, { lab: Lab }>({
   lab: [
     async ({}, use) => {
-      // the stands take no pictures by themselves: a journey's counts must not move under it
-      const lab = await startLab({ port: 0, quiet: true, standUnitMs: 0 });
+      const lab = await startLab(journeyLabOptions);
       await use(lab);
       await lab.close();
     },

@@ -1,7 +1,12 @@
+import type { Lab } from '../lab/phone/lab';
 import { expect, expectAccessible, test } from './fixtures';
 
 // the unbound stand that is switched on: the demo parent's stands keep their pictures for the other journeys
 const stand = { ip: '127.0.0.4', mac: 'A4C1380D5E03' };
+
+/** the user and password query the lab's stands take */
+const credentials = (lab: Lab): string =>
+  new URLSearchParams({ user: lab.env.VITE_PELK_CGI_USER ?? 'admin', pwd: lab.env.VITE_PELK_CGI_PASSWORD ?? '' }).toString();
 
 test('the panel adds a day of a stand\'s history, switches its snapshot fault and shows its settings as it holds them', async ({ app }) => {
   const { page, lab } = app;
@@ -18,13 +23,13 @@ test('the panel adds a day of a stand\'s history, switches its snapshot fault an
 
   await row('panel-stand-snapshot-fault').selectOption('error');
   await expect.poll(() => lab.stands?.list().find((s) => s.ip === stand.ip)?.snapshotFault).toBe('error');
-  const snapshot = `http://${stand.ip}:${lab.standPort}/snapshot.cgi?user=admin&pwd=`;
+  const snapshot = `http://${stand.ip}:${lab.standPort}/snapshot.cgi?${credentials(lab)}`;
   expect((await fetch(snapshot)).status).toBe(500);
   await row('panel-stand-snapshot-fault').selectOption('none');
   await expect.poll(async () => (await fetch(snapshot)).status).toBe(200);
 
   // a write from elsewhere shows up in the panel, and a token the stand received never does
-  await fetch(`http://${stand.ip}:${lab.standPort}/pelk_data.cgi?pelk_span_img=750&pelk_enb_moto=1&pelk_enb_ircmd=0&user=admin&pwd=`, {
+  await fetch(`http://${stand.ip}:${lab.standPort}/pelk_data.cgi?pelk_span_img=750&pelk_enb_moto=1&pelk_enb_ircmd=0&${credentials(lab)}`, {
     headers: { Authorization: 'Bearer lab-journey-token' },
   });
   await expect(row('panel-stand-settings')).toHaveText('interval 750 · motor on · fill light off');
@@ -34,13 +39,13 @@ test('the panel adds a day of a stand\'s history, switches its snapshot fault an
   await expectAccessible(page, { include: '[data-testid="panel"]' });
 
   // leave the stand as the lab seeded it
-  await fetch(`http://${stand.ip}:${lab.standPort}/pelk_data.cgi?pelk_span_img=600&pelk_enb_moto=0&pelk_enb_ircmd=0&user=admin&pwd=`);
+  await fetch(`http://${stand.ip}:${lab.standPort}/pelk_data.cgi?pelk_span_img=600&pelk_enb_moto=0&pelk_enb_ircmd=0&${credentials(lab)}`);
   lab.server.store.photos.deleteNotInFav(unit.id);
 });
 
 test('a browser shows the stand\'s motion-picture stream as it arrives, and the stand stops writing once the page lets it go', async ({ app }) => {
   const { page, lab } = app;
-  const streamUrl = `http://${stand.ip}:${lab.standPort}/videostream.cgi?user=admin&pwd=&resolution=8&rate=0`;
+  const streamUrl = `http://${stand.ip}:${lab.standPort}/videostream.cgi?${credentials(lab)}&resolution=8&rate=0`;
   await page.goto(lab.labUrl);
   await page.evaluate((src) => {
     const img = document.createElement('img');

@@ -123,6 +123,8 @@ export interface LabOptions {
   /** default: a fresh temporary dir, removed on close */
   dataDir?: string;
   quiet?: boolean;
+  /** takes each line of the platform server's request log; absent, the server logs nothing */
+  serverLog?: { write(line: string): void };
   /** ms a factory stand takes from leaving its hotspot to answering at home; 0 joins at once (default 3000) */
   standJoinDelayMs?: number;
   /** ms per unit of a stand's picture interval (default 1000: 600 is 10 min); 0 takes no pictures on a timer */
@@ -308,6 +310,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       dbFile: join(dataDir, 'platform.sqlite'),
       uploadDir: join(dataDir, 'uploads'),
       standKeySecret: keySecret,
+      ...(options.serverLog && { log: options.serverLog }),
       routes: [watchCorrectorWrites(() => correctorsWritten()), serverFaults.module],
     });
     undo.push(() => server.close());

@@ -48,7 +48,8 @@ export interface PlatformServerOptions {
   /** default 5 min */
   smsTtlMs?: number;
   now?: () => number;
-  log?: boolean;
+  /** the request log: true writes it to stdout, a sink takes each line; default none */
+  log?: boolean | { write(line: string): void };
   /** default: the lab's seed */
   world?: World;
   /** more route modules, registered before the declared endpoints nobody serves get their 501 */
@@ -125,7 +126,7 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
 
   // the contract lets number fields arrive as their text too
   const app = Fastify({
-    logger: options.log ?? false,
+    logger: typeof options.log === 'object' ? { stream: options.log } : (options.log ?? false),
     ajv: { customOptions: { allowUnionTypes: true } },
     clientErrorHandler: answerClientError,
     // a request without Host reaches the Host gate, which answers it in the envelope
