@@ -1,5 +1,5 @@
 import { isRecord } from '../ground/body';
-import { endpoints } from '../api/contract';
+import { accountEndpoints as endpoints } from '../api/contract/account';
 import type { AppContext } from '../ground/context';
 import { homeRoute } from '../ground/paths';
 

@@ -7,8 +7,8 @@ import { appContextKey } from '../ui/injection';
 import App from './App.vue';
 import type { Config } from '../ground/config';
 import type { AppContext } from '../ground/context';
-import { createAppContext } from '../context/createContext';
-import { runLaunchCheck } from './launchCheck';
+import { deferredClients } from '../context/deferredClients';
+import { wireAppContext } from '../context/wire';
 import { createPageStack, type PageStack } from '../navigation/pageStack';
 import { resumeAddress } from './resume';
 import { loginRoute } from '../ground/paths';
@@ -52,7 +52,7 @@ export async function startApp(options: {
     reLaunch: 'fire',
     navigateBack: 'fire',
   }).port;
-  const context = createAppContext({ ports, config, screens });
+  const context = wireAppContext({ ports, config, screens }, deferredClients);
   wiring.ctx = context;
 
   // The app always starts on login; only the launch check, with a token the
@@ -66,9 +66,15 @@ export async function startApp(options: {
   await nextTick();
 
   // a stored token counts only once the store holds it, and only while login is still on top
-  void storeSettled.then((read) => {
+  // (its own chunk: the first frame does not wait for it)
+  void storeSettled.then(async (read) => {
     if (!read || stack.top()?.route.path !== loginRoute) return;
-    runLaunchCheck(context, resumeTo).catch((error: unknown) => console.error('launch check failed', error));
+    try {
+      const { runLaunchCheck } = await import('./launchCheck');
+      if (stack.top()?.route.path === loginRoute) await runLaunchCheck(context, resumeTo);
+    } catch (error) {
+      console.error('launch check failed', error);
+    }
   });
   return { stack, ctx: context };
 }

@@ -1,5 +1,25 @@
+// The first screen draws from its state alone; the sign-in calls (login.ts,
+// the SMS code, the account endpoints) arrive on the first press that needs them.
+
+import type { AppContext } from '../../ground/context';
 import type { ScreenModule } from '../../ground/screen';
-import { createLoginScreen } from './login';
+import { deferPort } from '../../platform/deferred';
+import type { LoginScreen } from './login';
+import { createLoginState, loginControls, signInPlatforms } from './loginState';
 import view from './login.vue';
 
-export default { createScreen: createLoginScreen, view } satisfies ScreenModule;
+type Calls = Pick<LoginScreen, 'submit' | 'getCode' | 'weChatSignIn' | 'onUnload'>;
+
+function createScreen(ctx: AppContext): LoginScreen {
+  const state = createLoginState();
+  const calls = deferPort<Calls>(() => import('./login').then((m) => m.createLoginScreen(ctx, state)), {
+    submit: 'call',
+    getCode: 'call',
+    weChatSignIn: 'call',
+    // before the calls have arrived no countdown or timer runs
+    onUnload: 'undo',
+  });
+  return { state, platforms: signInPlatforms(), ...loginControls(ctx, state), ...calls.port };
+}
+
+export default { createScreen, view } satisfies ScreenModule;

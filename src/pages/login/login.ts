@@ -1,56 +1,19 @@
 // The entry screen: password, SMS-code and WeChat sign-in.
 
 import { isRecord } from '../../ground/body';
-import { reactive } from 'vue';
-import { endpoints } from '../../api/contract';
+import { accountEndpoints as endpoints } from '../../api/contract/account';
 import type { AppContext } from '../../ground/context';
-import { paths } from '../../ground/paths';
-import { codeButtonText, createSmsCode } from './smsCode';
-import type { Query } from '../../platform/ports';
-import {
-  accountFeedback,
-  agreementControls,
-  agreementText,
-  numberAndCodeProblem,
-  numberControls,
-  postDirect,
-  signInCall,
-  storeIfSignedIn,
-} from './accountForm';
-import weChatLogo from './assets/wechat.svg';
+import { createSmsCode } from './smsCode';
+import { accountFeedback, agreementText, numberAndCodeProblem, postDirect, signInCall, storeIfSignedIn } from './accountForm';
+import { createLoginState, loginControls, loginRoutes, signInPlatforms, weChatName, type LoginState } from './loginState';
 
+export { loginRoutes, type LoginState, type SignInPlatform } from './loginState';
 export { agreementText };
 const signInFailedText = '登录失败';
-const weChatName = '微信';
 const weChatProvider = 'weixin';
 /** how long a WeChat open id is reused without asking WeChat again */
 const openIdMinutes = 30;
 const bindDelayMs = 500;
-
-export const loginRoutes = {
-  register: paths.register,
-  forget: paths.forget,
-  protocol: paths.protocol,
-  privacy: paths.privacy,
-  weChatBind: paths.weChatBind,
-} as const;
-
-export interface LoginState {
-  isUserNameLogin: boolean;
-  user: string;
-  password: string;
-  mobile: string;
-  code: string;
-  showPassword: boolean;
-  privacy: boolean;
-  btnText: string;
-  codeIsDiasbled: boolean;
-}
-
-export interface SignInPlatform {
-  name: string;
-  logo: string;
-}
 
 function isOpenId(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -69,19 +32,9 @@ function afterStore<A extends unknown[]>(ctx: AppContext, action: (...args: A) =
   return (...args) => (arrived ? action(...args) : settled.then(() => action(...args)));
 }
 
-export function createLoginScreen(ctx: AppContext) {
-  const state = reactive<LoginState>({
-    isUserNameLogin: true,
-    user: '',
-    password: '',
-    mobile: '',
-    code: '',
-    showPassword: true,
-    privacy: false,
-    btnText: codeButtonText,
-    codeIsDiasbled: false,
-  });
-  const platforms: SignInPlatform[] = [{ name: weChatName, logo: weChatLogo }];
+/** The whole screen; `state` is handed in when the screen was drawn before this module arrived. */
+export function createLoginScreen(ctx: AppContext, state: LoginState = createLoginState()) {
+  const platforms = signInPlatforms();
   const smsCode = createSmsCode(ctx, 'login', state);
   let bindTimer: ReturnType<typeof setTimeout> | undefined;
   // one WeChat sign-in at a time: its indicator does not block input, so a second tap can land
@@ -157,11 +110,7 @@ export function createLoginScreen(ctx: AppContext) {
   return {
     state,
     platforms,
-    onLoad(query: Query): void {
-      if (typeof query?.username === 'string') state.user = query.username;
-      if (typeof query?.password === 'string') state.password = query.password;
-      ctx.dialogs.hideLoading();
-    },
+    ...loginControls(ctx, state),
     onUnload(): void {
       smsCode.stop();
       if (bindTimer !== undefined) clearTimeout(bindTimer);
@@ -169,20 +118,8 @@ export function createLoginScreen(ctx: AppContext) {
       weChatUnderWay = false;
     },
     submit: afterStore(ctx, submit),
-    ...numberControls(state, smsCode),
-    ...agreementControls(ctx, state),
+    getCode: (): Promise<void> => smsCode.getCode(state.mobile),
     weChatSignIn: afterStore(ctx, weChatSignIn),
-    switchForm(): void {
-      state.isUserNameLogin = !state.isUserNameLogin;
-    },
-    toggleShowPassword(): void {
-      state.showPassword = !state.showPassword;
-    },
-    clearUser(): void {
-      state.user = '';
-    },
-    openRegister: (): void => ctx.screens.navigateTo(loginRoutes.register),
-    openForget: (): void => ctx.screens.navigateTo(loginRoutes.forget),
   };
 }
 

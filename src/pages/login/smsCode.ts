@@ -2,10 +2,11 @@
 // and then counts 60 seconds down on the button's label.
 
 import { isRecord } from '../../ground/body';
-import { endpoints } from '../../api/contract';
+import { accountEndpoints as endpoints } from '../../api/contract/account';
 import { failureMessage } from '../../api/failure';
 import type { AppContext, DirectOutcome } from '../../ground/context';
 import { isPhoneNumber } from '../../ground/inputRules';
+import { codeButtonText } from './codeText';
 
 /** Which screen asks; it decides the endpoint, the body and the extra rule. */
 export type SmsVariant =
@@ -31,7 +32,7 @@ export interface SmsCode {
   stop(): void;
 }
 
-export const codeButtonText = '获取验证码';
+export { codeButtonText };
 export const countdownSeconds = 60;
 
 const sendFailedText = '短信发送失败';
