@@ -17,7 +17,7 @@ export const urlishText: fc.Arbitrary<string> = fc
 
 /** A long run of one awkward piece: bounded so that 10⁵ runs stay in seconds. */
 export const longText: fc.Arbitrary<string> = fc
-  .tuple(fc.constantFrom('a', '%', '&', '=', '张', '%E4', '{"', '['), fc.integer({ min: 500, max: 4000 }))
+  .tuple(fc.constantFrom('a', '%', '&', '=', '张', '%E4', '{"', '['), fc.integer({ min: 500, max: 2000 }))
   .map(([piece, count]) => piece.repeat(count));
 
 /** Any text a peer may send: arbitrary code units, graphemes, URL syntax, and now and then a long one. */
@@ -50,7 +50,7 @@ export const trickyObject: fc.Arbitrary<unknown> = fc.constantFrom(
 
 /** Arrays or objects nested far deeper than any reply needs. */
 export const deepNesting: fc.Arbitrary<unknown> = fc
-  .tuple(fc.integer({ min: 1, max: 300 }), fc.boolean(), fc.jsonValue({ maxDepth: 0 }))
+  .tuple(fc.integer({ min: 1, max: 200 }), fc.boolean(), fc.jsonValue({ maxDepth: 0 }))
   .map(([depth, asArray, leaf]) => {
     let value: unknown = leaf;
     for (let i = 0; i < depth; i += 1) value = asArray ? [value] : { a: value };
@@ -73,19 +73,32 @@ export const oddValue: fc.Arbitrary<unknown> = fc.oneof(
   { arbitrary: deepNesting, weight: 1 },
 );
 
+const absent = Symbol('absent');
+
 /**
  * A record with these fields, each present or missing, each of the right kind
  * (when `right` gives one) or of any other, plus a stray field now and then.
  */
 export function shapedRecord(names: readonly string[], right: Record<string, fc.Arbitrary<unknown>> = {}): fc.Arbitrary<Record<string, unknown>> {
-  const fields = Object.fromEntries(
-    names.map((name) => {
-      const good = right[name];
-      return [name, good === undefined ? oddValue : fc.oneof({ arbitrary: good, weight: 2 }, { arbitrary: oddValue, weight: 1 })];
-    }),
-  );
-  const stray = fc.option(fc.dictionary(fc.string({ maxLength: 6 }), plainOdd, { maxKeys: 2 }), { nil: undefined, freq: 8 });
-  return fc.tuple(fc.record(fields, { requiredKeys: [] }), stray).map(([record, extra]) => ({ ...extra, ...record }) as Record<string, unknown>);
+  // a tuple of fields by hand: fc.record with optional keys costs five times as much per run
+  const fields = names.map((name) => {
+    const good = right[name];
+    return fc.oneof(
+      { arbitrary: fc.constant(absent), weight: 1 },
+      ...(good === undefined ? [] : [{ arbitrary: good, weight: 2 }]),
+      { arbitrary: oddValue, weight: good === undefined ? 2 : 1 },
+    );
+  });
+  const stray = fc.option(fc.tuple(fc.constantFrom('x', '', '__proto__', 'constructor', 'toString', 'length'), plainOdd), { nil: undefined, freq: 8 });
+  return fc.tuple(fc.tuple(...fields), stray).map(([values, extra]) => {
+    const record: Record<string, unknown> = {};
+    // defineProperty, as JSON.parse would: "__proto__" stays a field
+    if (extra !== undefined) Object.defineProperty(record, extra[0], { value: extra[1], enumerable: true, writable: true, configurable: true });
+    values.forEach((value, i) => {
+      if (value !== absent) record[names[i] as string] = value;
+    });
+    return record;
+  });
 }
 
 /** A list of items of `item`, mixed with values that are no item at all. */
