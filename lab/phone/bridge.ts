@@ -96,6 +96,8 @@ export interface Bridge {
    * spent then. A new call replaces an armed one (whose promise never resolves).
    */
   dropAppSocketsOnRequest(match: AppRequestMatch, options?: AppSocketDrop): Promise<void>;
+  /** Disarms a drop armed by `dropAppSocketsOnRequest` that has not fired. */
+  disarmAppSocketDrop(): void;
   /** the app sockets the lab dropped since the bridge started */
   appSocketDrops(): number;
   /** Empties the app's store and restarts every running app; resolves once both are done. */
@@ -538,6 +540,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         armedDrop = { match: { ...match }, options: { ...options }, fired: resolve };
         world.log(`the app's socket drops on its next request ${match.op}${match.includes === undefined ? '' : ` holding "${match.includes}"`}`);
       });
+    },
+    disarmAppSocketDrop() {
+      if (armedDrop) world.log("the app's socket drop is disarmed");
+      armedDrop = null;
     },
     appSocketDrops: () => appDrops,
     openUdpSockets: () => [...connections].reduce((sum, connection) => sum + connection.udp.size(), 0),

@@ -216,6 +216,8 @@ export interface Lab {
   dropAppSocket(options?: AppSocketDrop): number;
   /** Leaves the app's next request that matches unanswered and drops its socket with it; resolves once that happened. */
   dropAppSocketOnRequest(match: AppRequestMatch, options?: AppSocketDrop): Promise<void>;
+  /** Disarms a `dropAppSocketOnRequest` that has not fired: a journey that arms one disarms it at its end. */
+  disarmAppSocketDrop(): void;
 }
 
 const smsView = (entry: { phoneNumber: string; code: string; sentAt: number }): SmsView => ({
@@ -593,6 +595,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       radio: correctorLab.radio,
       dropAppSocket: (drop) => bridge.dropAppSockets(drop),
       dropAppSocketOnRequest: (match, drop) => bridge.dropAppSocketsOnRequest(match, drop),
+      disarmAppSocketDrop: () => bridge.disarmAppSocketDrop(),
     };
   } catch (error) {
     await unwind();
