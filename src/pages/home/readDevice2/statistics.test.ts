@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { envelopeOf, hostileText, jsonNumber, listOf, outsideValue, shapedRecord } from '../../../platform/fake/outsideInput';
+import { propertyParameters } from '../../../platform/fake/propertyRuns';
 import {
   formatTime,
   getProtectRate,
@@ -11,6 +13,7 @@ import {
   toOneDecimal,
   updateChart,
   type ReaderLogReply,
+  type ReadingStatistics,
 } from './statistics';
 
 // 2026-03-02: the 7-day window crosses February's end, the 30-day one starts on 1 February.
@@ -217,6 +220,10 @@ describe('readReaderLogReply', () => {
     ['a fractional move count', { success: true, result: { ...good, moveCount: 1.5 } }],
     ['a list that is not a list', { success: true, result: { ...good, in7Day: {} } }],
     ['an entry without a day', { success: true, result: { ...good, in7Day: [{ moveCount: 1, readTimes: 0 }] } }],
+    // below 0 the scores go negative; past the safe integers thirty days sum to Infinity and the y-axis to NaN
+    ['negative reading minutes', { success: true, result: { ...good, readCount: -1.5e308 } }],
+    ['a negative move count', { success: true, result: { ...good, moveCount: -1 } }],
+    ['a day of 1e308 minutes', { success: true, result: { ...good, in30Day: [{ day: '2026-03-02', moveCount: 1, readTimes: 1e308 }] } }],
   ])('%s is no data', (_name, body) => {
     expect(readReaderLogReply(body)).toEqual({ kind: 'noData' });
   });
@@ -234,31 +241,44 @@ describe('readReaderLogReply', () => {
     expect(load(r).chartDataMove.Line7.count).toBe(0);
   });
 
-  it('any JSON value gives data or no data, never a throw', () => {
-    const logLike = fc.record({ day: fc.oneof(fc.string(), fc.date({ noInvalidDate: true }).map((d) => d.toISOString())), moveCount: fc.integer(), readTimes: fc.double() }, { requiredKeys: [] });
-    const body = fc.oneof(
-      fc.jsonValue(),
-      fc.record({
-        success: fc.oneof(fc.constant(true), fc.jsonValue()),
-        result: fc.oneof(
-          fc.jsonValue(),
-          fc.record({
-            moveCount: fc.oneof(fc.integer(), fc.jsonValue()),
-            readCount: fc.oneof(fc.double(), fc.jsonValue()),
-            in7Day: fc.oneof(fc.array(logLike), fc.jsonValue()),
-            in30Day: fc.oneof(fc.array(logLike), fc.jsonValue()),
-          }, { requiredKeys: [] }),
-        ),
-      }),
-    );
+  it('any reply gives data or no data, and charts of 7 and 30 points whose every figure is a finite number', () => {
+    // a valid reply of the window's days (in order or not), and the same shape with any field wrong
+    const day = fc.oneof(fc.integer({ min: -35, max: 1 }).map(dayText), fc.constantFrom('2026/3/2 00:00:00', '2026-02-30', '2026-13-40', 'soon'), hostileText);
+    const minutes = fc.oneof(fc.nat({ max: 600 }), fc.double({ min: 0, max: 600, noNaN: true }), fc.constantFrom(0, Number.MAX_SAFE_INTEGER));
+    const moves = fc.oneof(fc.nat({ max: 50 }), fc.constant(Number.MAX_SAFE_INTEGER));
+    const validLog = fc.record({ day, moveCount: moves, readTimes: minutes });
+    // the window's days in order, each there or not by one bit of a mask
+    const ordered = (max: number) =>
+      fc.nat({ max: 2 ** max - 1 }).map((mask) => Array.from({ length: max }, (_, i) => i - (max - 1)).filter((k) => (mask >> (k + max - 1)) & 1).map((k) => entry(k, k + 40, (k + 40) / 3)));
+    const valid = fc.record({
+      moveCount: moves,
+      readCount: minutes,
+      in7Day: fc.oneof(fc.array(validLog, { maxLength: 7 }), ordered(7)),
+      in30Day: fc.oneof(fc.array(validLog, { maxLength: 10 }), ordered(30)),
+    });
+    const logLike = shapedRecord(['day', 'moveCount', 'readTimes'], { day, moveCount: moves, readTimes: jsonNumber });
+    const spoilt = shapedRecord(['moveCount', 'readCount', 'in7Day', 'in30Day'], {
+      moveCount: moves,
+      readCount: jsonNumber,
+      in7Day: listOf(logLike, 7),
+      in30Day: listOf(logLike, 8),
+    });
+    const result = fc.oneof(valid, spoilt);
+    const allFinite = (value: unknown): boolean =>
+      typeof value === 'number' ? Number.isFinite(value) : typeof value !== 'object' || value === null || Object.values(value).every(allFinite);
+    const wellFormed = (s: ReadingStatistics): boolean =>
+      s.chartDataMove.Line7.series[0].data.length === 7 &&
+      s.chartDataMove.Line30.series[0].data.length === 30 &&
+      allFinite(s) &&
+      [s.onlineTime, s.chartDataReader.Line7.countText, s.chartDataReader.Line30.countText].every((t) => typeof t === 'string' && !/NaN|Infinity/.test(t));
+    // without data the charts do not depend on the reply: drawn once, not per run
+    expect(wellFormed(updateChart({ kind: 'noData' }, TODAY, initialStatistics()))).toBe(true);
     fc.assert(
-      fc.property(body, (b) => {
+      fc.property(fc.oneof(fc.record({ success: fc.constant(true), result: valid }), outsideValue(envelopeOf(result))), (b) => {
         const r = readReaderLogReply(b);
-        expect(['data', 'noData']).toContain(r.kind);
-        const s = updateChart(r, TODAY, initialStatistics());
-        expect(s.chartDataMove.Line30.series[0].data).toHaveLength(30);
+        return r.kind === 'noData' || (r.kind === 'data' && wellFormed(updateChart(r, TODAY, initialStatistics())));
       }),
-      { numRuns: 200 },
+      propertyParameters,
     );
   });
 });

@@ -24,12 +24,14 @@ export type ReaderLogReply = { kind: 'data'; summary: ReaderLogSummary } | { kin
 
 const NO_DATA: ReaderLogReply = { kind: 'noData' };
 
+// Minutes and moves are never below 0, and a figure past the safe integers is
+// garbage: thirty of them summed would overflow to Infinity and the y-axis to NaN.
 function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
+  return typeof value === 'number' && value >= 0 && value <= Number.MAX_SAFE_INTEGER;
 }
 
 function isCount(value: unknown): value is number {
-  return Number.isSafeInteger(value);
+  return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 // Only the calendar date of the text counts; a time or zone after it is ignored, so a
