@@ -112,6 +112,8 @@ describe('loading the list', () => {
   it.each([
     ['an error status', () => reply(500, { success: false, error: { code: 0, message: '服务器错误' } })],
     ['no connection', () => ({ kind: 'failure', errMsg: 'request:fail' }) as const],
+    ['a 200 with a page that is not JSON', () => reply(200, '<!doctype html><h1>服务维护中</h1>')],
+    ['a 200 whose envelope says it failed', () => reply(200, { success: false, result: null })],
   ])('on %s keeps the old list and shows the failure toast', async (_case, failing) => {
     const { ctx, fakes } = createTestContext({ store: { token: 't' } });
     let answer: () => HttpOutcome = () => reply(200, envelope({ userDevices: [], bleDeviceInfos: [corrector('C')] }));

@@ -58,6 +58,10 @@ export function mergeDevices(result: unknown): DeviceEntry[] {
   return merged;
 }
 
+function listed(body: unknown): boolean {
+  return isRecord(body) && body.success === true;
+}
+
 function standIp(entry: DeviceEntry): string | null {
   const info: unknown = entry.deviceInfo;
   return isRecord(info) && typeof info.ipcamIp === 'string' ? info.ipcamIp : null;
@@ -94,6 +98,9 @@ export function createDeviceList(ctx: AppContext): DeviceList {
       outcome = { ok: false, failure: error };
     }
     const newest = load === latestLoad;
+    // a 200 that is not the server's envelope (a portal's page), or one that says it failed, is a failed
+    // call: emptying the list would show a parent with stands the first-use tile
+    if (outcome.ok && !listed(outcome.body)) outcome = { ok: false, failure: outcome.body };
     if (!outcome.ok) {
       if (!newest) return;
       ctx.dialogs.hideLoading();
