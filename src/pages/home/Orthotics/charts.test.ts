@@ -1,5 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildCharts, chartsOf, initialCharts } from './charts';
+import { jsonNumber, listOf, outsideValue, shapedRecord } from '../../../platform/fake/outsideInput';
+import { propertyParameters } from '../../../platform/fake/propertyRuns';
+import { buildCharts, chartsOf, initialCharts, initialMax } from './charts';
 
 const thirtyDays = (value: (day: number) => number = (day) => day % 4) =>
   Array.from({ length: 30 }, (_, i) => {
@@ -78,5 +81,32 @@ describe('corrector charts', () => {
     expect(chartsOf(charts, 'chest')).toEqual([charts.chest7, charts.chest30]);
     expect(chartsOf(charts, 'chin')).toEqual([charts.chin7, charts.chin30]);
     expect(chartsOf(charts, 'fill')).toEqual([charts.fill7, charts.fill30]);
+  });
+
+  it('draws any stored history as finite counts of 0 and above, a label for each, and a scale that never shrinks', () => {
+    const count = fc.oneof(fc.nat({ max: 999 }), jsonNumber);
+    const day = shapedRecord(['day', 'recordedDay', 'fillLight', 'jawExtrusionNum', 'chestExtrusionNum'], {
+      day: fc.integer({ min: -1, max: 31 }),
+      recordedDay: fc.string(),
+      fillLight: count,
+      jawExtrusionNum: count,
+      chestExtrusionNum: count,
+    });
+    const stored = outsideValue(shapedRecord(['thirtyFeedbackDataDays'], { thirtyFeedbackDataDays: listOf(day, 10) }));
+    fc.assert(
+      fc.property(stored, fc.boolean(), fc.boolean(), (value, isTodayFillText, isTodayExtrusionText) => {
+        const charts = initialCharts();
+        buildCharts(charts, value, { isTodayFillText, isTodayExtrusionText });
+        return Object.values(charts).every(
+          (series) =>
+            series.categories.length === series.data.length &&
+            series.categories.every((label) => typeof label === 'string') &&
+            series.data.every((x) => Number.isFinite(x) && x >= 0) &&
+            Number.isFinite(series.max) &&
+            series.max >= initialMax,
+        );
+      }),
+      propertyParameters,
+    );
   });
 });

@@ -3,11 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../../ground/paths';
 import { createTestContext, failure, reply } from '../../../platform/fake';
 import type { HttpOutcome, HttpRequest } from '../../../platform/ports';
+import { hostileText, jsonNumber, listOf, outsideValue, shapedRecord } from '../../../platform/fake/outsideInput';
+import { propertyParameters } from '../../../platform/fake/propertyRuns';
 import {
   correctorRecordTexts as texts,
   createCorrectorRecord,
   readCorrectorRecord,
   type CommandWrite,
+  type CorrectorRecord,
   type CorrectorRecordDeps,
 } from './correctorRecord';
 
@@ -186,13 +189,45 @@ describe('loading the record', () => {
     ]);
   });
 
-  it('reads any JSON without throwing', () => {
+  it('reads any result as null or a record of the declared types, every day of the history 1 to 30', () => {
+    const count = fc.oneof(fc.nat({ max: 999 }), jsonNumber);
+    const day = shapedRecord(['day', 'recordedDay', 'fillLight', 'jawExtrusionNum', 'chestExtrusionNum'], {
+      day: fc.integer({ min: -1, max: 31 }),
+      recordedDay: fc.string(),
+      fillLight: count,
+      jawExtrusionNum: count,
+      chestExtrusionNum: count,
+    });
+    const result = shapedRecord(
+      ['id', 'deviceid', 'childName', 'childPic', 'childPicId', 'batteryPercent', 'isOn', 'lightLevel', 'todayChestNum', 'thirtyFeedbackDataDays'],
+      {
+        id: fc.oneof(fc.nat(), fc.nat().map(String)),
+        deviceid: fc.constant('A1:B2:C3:D4:E5:F6'),
+        childPic: shapedRecord(['fileUrl', 'ossLink'], { fileUrl: hostileText }),
+        batteryPercent: jsonNumber,
+        isOn: fc.boolean(),
+        lightLevel: jsonNumber,
+        todayChestNum: count,
+        thirtyFeedbackDataDays: listOf(day, 4),
+      },
+    );
+    const finiteOrNull = (x: unknown) => x === null || (typeof x === 'number' && Number.isFinite(x));
+    const isCount = (x: unknown) => typeof x === 'number' && Number.isFinite(x) && x >= 0;
+    const wellFormed = (r: CorrectorRecord): boolean =>
+      ((typeof r.id === 'number' && Number.isSafeInteger(r.id)) || (typeof r.id === 'string' && /^\d+$/.test(r.id))) &&
+      [r.deviceid, r.title, r.childName, r.fileUrl, r.childPicFileGuid, r.childPicFileOssLink].every((t) => typeof t === 'string') &&
+      finiteOrNull(r.batteryPercent) &&
+      finiteOrNull(r.lightLevel) &&
+      typeof r.isOn === 'boolean' &&
+      [r.todayChestNum, r.todayJawNum, r.todayFillLight, r.sevenDayFillLight, r.thirtyDayChestNum].every(isCount) &&
+      (r.thirtyFeedbackDataDays === undefined ||
+        r.thirtyFeedbackDataDays.every((d) => Number.isSafeInteger(d.day) && d.day >= 1 && d.day <= 30 && [d.fillLight, d.jawExtrusionNum, d.chestExtrusionNum].every(isCount)));
     fc.assert(
-      fc.property(fc.jsonValue(), fc.jsonValue(), (value, days) => {
-        readCorrectorRecord(value);
-        readCorrectorRecord({ id: 1, thirtyFeedbackDataDays: days, childPic: value });
+      fc.property(outsideValue(result), (value) => {
+        const read = readCorrectorRecord(value);
+        return read === null || wellFormed(read);
       }),
-      { numRuns: 2000 },
+      propertyParameters,
     );
   });
 
