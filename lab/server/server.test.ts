@@ -60,3 +60,18 @@ describe('a benchmark parent', () => {
     });
   });
 });
+
+describe('the request log', () => {
+  it('goes to the sink line by line, naming each request without a password, a token or a body', async () => {
+    const lines: string[] = [];
+    const lab = await start({ log: { write: (line) => void lines.push(line) } });
+    const token = await lab.signIn(demo.userName, demo.password);
+    await lab.call(endpoints.getDevicesAndBleDeviceByUserId, { token });
+    await lab.call(endpoints.loginWithPwd, { body: { userName: demo.userName, password: 'not-the-password' } });
+
+    const log = lines.join('');
+    expect(log).toContain(endpoints.loginWithPwd.path);
+    expect(log).toContain(endpoints.getDevicesAndBleDeviceByUserId.path);
+    for (const secret of [demo.password, 'not-the-password', token]) expect(log).not.toContain(secret);
+  });
+});
