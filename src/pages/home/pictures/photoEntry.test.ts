@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, readFavorite, readPage, readPhotoWithFav } from './photoEntry';
+import { envelopeOf, hostileText, jsonNumber, listOf, outsideValue, shapedRecord } from '../../../platform/fake/outsideInput';
+import { propertyParameters } from '../../../platform/fake/propertyRuns';
+import { formatDateTime, readFavorite, readPage, readPhotoWithFav, type ReadEntry } from './photoEntry';
 
 const photo = (id: number, creationTime = '2026-12-23T08:05:09') => ({
   id,
@@ -27,7 +29,8 @@ describe('formatDateTime', () => {
     expect(formatDateTime('2026-12-23T08:05:09Z')).toBe(local);
   });
 
-  it.each([['2026-02-30T00:00:00'], ['2026-13-01T00:00:00'], ['2026-12-23T24:00:00'], ['yesterday'], [''], [20261223], [null]])(
+  // the last two leave four-digit years in every time zone, which would read as "00-1-12-31 …"
+  it.each([['2026-02-30T00:00:00'], ['2026-13-01T00:00:00'], ['2026-12-23T24:00:00'], ['yesterday'], [''], [20261223], [null], ['0000-01-01T00:00:00+23:59'], ['9999-12-31T23:59:59-23:59']])(
     '%s is no date-time',
     (value) => {
       expect(formatDateTime(value)).toBeNull();
@@ -85,15 +88,44 @@ describe('reading entries', () => {
     expect(readPage(body, readPhotoWithFav)).toBeNull();
   });
 
-  it('never throws on any reply', () => {
+  it('reads any reply as a failure or a page of well-formed entries, counting every item it received', () => {
+    const id = fc.oneof(fc.integer({ min: 1, max: 99 }), fc.constantFrom(0, -1, 2 ** 53, 1.5, '3'));
+    const time = fc.oneof(
+      fc.date({ min: new Date(2000, 0, 1), max: new Date(2099, 0, 1), noInvalidDate: true }).map((d) => d.toISOString()),
+      fc.constantFrom('2024-03-05 09:07:03', '2024-3-5T9:7', '2024-02-30 00:00:00', '2024-03-05T09:07:03+08:00', '0000-01-01T00:00:00Z', '2024-03-05 24:00:00'),
+      hostileText,
+    );
+    const photoFile = fc.oneof(fc.constant(null), shapedRecord(['ossLink'], { ossLink: fc.constantFrom('https://127.0.0.1/p.jpg', 'javascript:alert(1)', '//x/p.jpg', '') }));
+    const photo = shapedRecord(['id', 'creationTime', 'photoFile'], { id, creationTime: time, photoFile });
+    const withFav = shapedRecord(['devicePhotoDto', 'myFavoriteDto'], { devicePhotoDto: photo, myFavoriteDto: fc.oneof(fc.constant(null), shapedRecord(['id'], { id })) });
+    const favorite = shapedRecord(['id', 'creationTime', 'devicePhoto'], { id, creationTime: time, devicePhoto: fc.oneof(fc.constant(null), photo) });
+    const page = (item: fc.Arbitrary<unknown>) =>
+      outsideValue(envelopeOf(shapedRecord(['items', 'totalCount'], { items: listOf(item, 4), totalCount: fc.oneof(fc.nat({ max: 50 }), jsonNumber) })));
+    const timeText = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+    const positive = (n: unknown) => Number.isSafeInteger(n) && (n as number) > 0;
+    const wellFormed = ({ entry, day }: ReadEntry): boolean =>
+      (positive(entry.id) || entry.id === 0) &&
+      (positive(entry.favId) || entry.favId === 0) &&
+      (entry.image === '' || /^https?:\/\//i.test(entry.image)) &&
+      (entry.time === '' ? entry.id === 0 : timeText.test(entry.time)) &&
+      /^\d{4}-\d{2}-\d{2}$/.test(day);
+    const readsAs = (body: unknown, readItem: (value: unknown) => ReadEntry | null): boolean => {
+      const read = readPage(body, readItem);
+      if (read === null) return true;
+      const items = (body as { result: { items?: unknown } }).result.items;
+      return (
+        read.received === (Array.isArray(items) ? items.length : 0) &&
+        read.entries.length <= read.received &&
+        Number.isSafeInteger(read.totalCount) &&
+        read.totalCount >= 0 &&
+        read.entries.every(wellFormed)
+      );
+    };
     fc.assert(
-      fc.property(fc.jsonValue(), fc.anything(), (json, anything) => {
-        for (const body of [json, anything, { success: true, result: { totalCount: 3, items: [json, anything] } }]) {
-          readPage(body, readPhotoWithFav);
-          readPage(body, readFavorite);
-        }
-      }),
-      { numRuns: 300 },
+      fc.property(fc.oneof(page(withFav).map((body) => [body, readPhotoWithFav] as const), page(favorite).map((body) => [body, readFavorite] as const)), ([body, readItem]) =>
+        readsAs(body, readItem),
+      ),
+      propertyParameters,
     );
   });
 });

@@ -52,6 +52,8 @@ export function formatDateTime(value: unknown): string | null {
     const at = new Date(value.trim());
     if (Number.isNaN(at.getTime())) return null;
     [year, month, day, hour, min, sec] = [at.getFullYear(), at.getMonth() + 1, at.getDate(), at.getHours(), at.getMinutes(), at.getSeconds()];
+    // a zone can carry the first or last day of the calendar out of four-digit years
+    if (year < 0 || year > 9999) return null;
   }
   return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)} ${two(hour)}:${two(min)}:${two(sec)}`;
 }
