@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { envelopeOf, hostileText, listOf, outsideValue, shapedRecord } from '../../../../platform/fake/outsideInput';
+import { propertyParameters } from '../../../../platform/fake/propertyRuns';
 import { readCommandTable, statusCommand } from './commands';
 
 const table = (items: unknown) => ({ success: true, result: { items, totalCount: Array.isArray(items) ? items.length : 0 }, error: null });
@@ -57,14 +59,27 @@ describe('command table', () => {
     },
   );
 
-  it('reads any reply without throwing', () => {
+  it('reads any reply as no table or slots holding only whole hexadecimal pairs', () => {
+    const title = fc.oneof(
+      fc.constantFrom('lightOn0', 'lightOn4', 'lightOn5', 'lightOff', 'lightFre', 'extrusionFre', 'statusDevice', 'clearData', 'levels', '__proto__', 'constructor'),
+      hostileText,
+    );
+    const action = fc.oneof(fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF'), maxLength: 20 }), fc.constantFrom('aa55020101fd', 'AA5503', 'aa5', 'aa 55', ''), hostileText);
+    const item = shapedRecord(['cmdTitle', 'cmdAction'], { cmdTitle: title, cmdAction: action });
+    const reply = outsideValue(envelopeOf(shapedRecord(['items', 'totalCount'], { items: listOf(item, 10) })));
+    const hexPairs = /^(?:[0-9a-f]{2})+$/i;
     fc.assert(
-      fc.property(fc.anything(), fc.array(fc.record({ cmdTitle: fc.oneof(fc.string(), fc.constantFrom('lightOn0', 'lightOff', 'statusDevice')), cmdAction: fc.anything() })), (body, items) => {
-        readCommandTable(body);
-        const slots = readCommandTable(table(items));
-        for (const action of [...(slots?.levels ?? []), slots?.lightOff, slots?.statusDevice]) if (action != null) expect(action).toMatch(/^(?:[0-9a-f]{2})+$/i);
+      fc.property(reply, (body) => {
+        const slots = readCommandTable(body);
+        if (slots === null) return true;
+        const { levels, ...single } = slots;
+        return (
+          levels.length === 5 &&
+          Object.keys(single).sort().join() === 'clearData,extrusionFre,lightFre,lightOff,statusDevice' &&
+          [...levels, ...Object.values(single)].every((slot) => slot === null || (typeof slot === 'string' && hexPairs.test(slot)))
+        );
       }),
-      { numRuns: 300 },
+      propertyParameters,
     );
   });
 });
