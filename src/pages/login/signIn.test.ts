@@ -1,6 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../api/contract';
+import { displayName, displayPhone } from '../../ground/display';
 import { createTestContext } from '../../platform/fake';
+import { envelopeOf, hostileText, outsideValue, shapedRecord } from '../../platform/fake/outsideInput';
+import { propertyParameters } from '../../platform/fake/propertyRuns';
 import { isSignInSuccess, storeSignInResult } from './signIn';
 
 const user = { id: 9, userName: 'demo', chineseFullName: '王', phoneNumber: '13800000000', gender: 1 };
@@ -18,6 +22,34 @@ describe('isSignInSuccess', () => {
     [null, false],
   ])('%j is %s', (body, expected) => {
     expect(isSignInSuccess(body)).toBe(expected);
+  });
+});
+
+describe('a sign-in reply from outside', () => {
+  it('is a success only with a non-empty token, and then stores entries the screens can read back', () => {
+    const userRecord = shapedRecord(['id', 'userName', 'chineseFullName', 'phoneNumber'], { id: fc.nat(), userName: fc.string(), phoneNumber: fc.string() });
+    const detail = shapedRecord(['user', 'userPermissions'], { user: userRecord, userPermissions: fc.array(fc.string(), { maxLength: 3 }) });
+    const result = shapedRecord(['accessToken', 'userDetailDto', 'tenantId', 'userId'], { accessToken: fc.oneof(fc.string(), hostileText), userDetailDto: detail, userId: fc.nat() });
+    // one context for every run: each sign-in writes over the last, as on a phone
+    const { ctx, fakes } = createTestContext();
+    fc.assert(
+      fc.property(outsideValue(envelopeOf(result)), (body) => {
+        if (!isSignInSuccess(body)) return true;
+        const token = (body.result as { accessToken: unknown }).accessToken;
+        fakes.screens.calls.length = 0;
+        storeSignInResult(ctx, body.result);
+        const userInfo = ctx.db.get('userInfo');
+        return (
+          typeof token === 'string' &&
+          token !== '' &&
+          ctx.db.get('token') === token &&
+          typeof displayName(userInfo) === 'string' &&
+          displayPhone(userInfo) !== '' &&
+          fakes.screens.calls.length === 1
+        );
+      }),
+      propertyParameters,
+    );
   });
 });
 

@@ -4,6 +4,8 @@ import { paths } from '../../../../ground/paths';
 import { createTestContext, failure, reply } from '../../../../platform/fake';
 import type { HttpOutcome, HttpRequest } from '../../../../platform/ports';
 import { addTexts, createAddBluetoothScreen, formProblem, readHandedIn, type AddForm } from './addBluetooth';
+import { hostileText, jsonTextOf, shapedRecord } from '../../../../platform/fake/outsideInput';
+import { propertyParameters } from '../../../../platform/fake/propertyRuns';
 
 const scanned = { name: 'Hi-PK01-0003', deviceId: 'PLATFORM-3', advertisData: [0xc8, 0x47, 0x8c, 0, 0, 3], mACId: 'C8:47:8C:00:00:03' };
 const fromQr = { deviceid: 'PK2024NEW', name: 'PELK-NEW', deviceId: 'PK2024NEW' };
@@ -217,11 +219,13 @@ describe('saving', () => {
 
 describe('reading the route', () => {
   it('any query text is a device, a record to edit, or refused, never a throw', () => {
+    const device = shapedRecord(['id', 'deviceid', 'deviceId', 'name', 'title'], { id: fc.oneof(fc.nat(), fc.constant('')), deviceid: fc.constant('A1:B2:C3:D4:E5:F6'), name: fc.string() });
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.json()), fc.constantFrom('add', 'edit', '', 'x'), (deviceInfo, type) => {
+      fc.property(fc.oneof(jsonTextOf(device), hostileText), fc.constantFrom('add', 'edit', '', 'x', '__proto__'), (deviceInfo, type) => {
         const handedIn = readHandedIn({ deviceInfo, type });
-        if (handedIn !== null) expect(handedIn.type).toBe(type);
+        return handedIn === null || (handedIn.type === type && typeof handedIn.device === 'object' && !Array.isArray(handedIn.device));
       }),
+      propertyParameters,
     );
   });
 });

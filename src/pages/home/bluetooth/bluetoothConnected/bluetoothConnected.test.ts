@@ -8,6 +8,9 @@ import type { HttpOutcome, HttpRequest } from '../../../../platform/ports';
 import { connectedTexts, connectedTimings, createBluetoothConnectedScreen, recordOf } from './bluetoothConnected';
 import { statusCommand } from './commands';
 import { bytesToHex, hexToBytes } from './hex';
+import { levelOf, paintRing } from './levels';
+import { hostileText, jsonNumber, jsonTextOf, outsideValue, shapedRecord } from '../../../../platform/fake/outsideInput';
+import { propertyParameters } from '../../../../platform/fake/propertyRuns';
 
 const mac = 'C8:47:8C:00:00:01';
 const record = (overrides: Record<string, unknown> = {}) => ({
@@ -135,13 +138,17 @@ describe('opening the command page', () => {
     expect(screen.state.hasRecord).toBe(false);
   });
 
-  it('reads any query text as a record or nothing, without throwing', () => {
+  it('reads any query text as a record or nothing, its level always one the ring can paint', () => {
+    const level = fc.oneof(fc.integer({ min: -2, max: 6 }), fc.constantFrom('3', ' 2 ', '', '1e0', '0x1'), jsonNumber);
+    const handed = shapedRecord(['deviceid', 'childName', 'title', 'lightLevel'], { deviceid: fc.constant('A1:B2:C3:D4:E5:F6'), childName: fc.string(), lightLevel: level });
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.json(), fc.anything()), (text) => {
+      fc.property(fc.oneof(jsonTextOf(handed), hostileText, outsideValue(handed)), (text) => {
         const record = recordOf(text);
-        expect(record === null || (typeof record === 'object' && !Array.isArray(record))).toBe(true);
+        if (record === null) return true;
+        const ring = paintRing(levelOf(record.lightLevel));
+        return typeof record === 'object' && !Array.isArray(record) && typeof ring.title === 'string' && ring.segments.length > 0;
       }),
-      { numRuns: 300 },
+      propertyParameters,
     );
   });
 
