@@ -1,5 +1,6 @@
 // The app in a browser beside the device lab: the lab's ports, Vant's dialogs.
-// The dialogs arrive with the first notice a screen shows, not with the first screen.
+// The dialogs arrive with the first notice a screen shows, not with the first
+// screen; the bridge's socket opens once that screen is painted.
 
 import { config } from './ground/config';
 import { startApp } from './app/startApp';
@@ -21,9 +22,28 @@ const dialogs = deferPort<DialogsPort>(() => import('./ui/dialogs').then((m) => 
   showPicker: 'call',
 });
 
+/** Runs `then` once the frame after now has been painted; a hidden page, which paints no frames, waits at most `limitMs`. */
+function afterNextPaint(then: () => void, limitMs = 200): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    then();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, limitMs);
+}
+
 async function main(): Promise<void> {
   if (wantsNoAnimation(window.location)) document.documentElement.classList.add(noAnimationClass);
-  await startApp({ ports: { ...createLabPorts(), dialogs: dialogs.port }, config, mountPoint: '#app' });
+  let drawn!: () => void;
+  const firstScreenDrawn = new Promise<void>((resolve) => (drawn = resolve));
+  const ports = createLabPorts({ connectAfter: firstScreenDrawn });
+  try {
+    await startApp({ ports: { ...ports, dialogs: dialogs.port }, config, mountPoint: '#app' });
+  } finally {
+    afterNextPaint(drawn);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -15,6 +15,18 @@ afterEach(() => {
 });
 
 describe('bridge client', () => {
+  it('opens no socket before `openAfter` settles, and then sends what was asked meanwhile', async () => {
+    let drawn!: () => void;
+    const c = connectBridge({ url: 'ws://lab/bridge', createSocket: () => new FakeSocket(), openAfter: new Promise<void>((resolve) => (drawn = resolve)) });
+    const waiting = c.request('storage.load', null);
+    expect(FakeSocket.made).toHaveLength(0);
+    drawn();
+    await Promise.resolve();
+    latest().open();
+    latest().push({ id: latest().sent[0]!.id, ok: true, value: { token: '"t"' } });
+    expect(await waiting).toEqual({ token: '"t"' });
+  });
+
   it('matches answers to requests by id, whatever their order', async () => {
     const c = client();
     latest().open();

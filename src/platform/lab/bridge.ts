@@ -49,6 +49,8 @@ export interface BridgeOptions {
   stableMs?: number;
   /** ms a request made while the socket is down waits for it before it fails (requests without a time-out wait as long as the client tries) */
   unsentLimitMs?: number;
+  /** the first socket opens once this settles, so that a first screen that needs no bridge draws first; requests wait meanwhile */
+  openAfter?: Promise<unknown>;
 }
 
 const OPEN = 1;
@@ -210,7 +212,8 @@ export function connectBridge(options: BridgeOptions): BridgeClient {
     };
   }
 
-  open();
+  if (options.openAfter === undefined) open();
+  else void options.openAfter.then(open, open);
 
   return {
     opened,

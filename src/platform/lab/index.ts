@@ -82,9 +82,13 @@ function deferredAdapters(bridge: BridgeClient): Omit<Ports, 'dialogs' | 'http' 
   };
 }
 
-/** The ports at once; the store's `ready` settles once the bridge has sent what it holds. */
-export function createLabPorts(): Omit<Ports, 'dialogs'> {
-  const bridge = connectBridge({ url: bridgeUrl(window.location) });
+/**
+ * The ports at once; the store's `ready` settles once the bridge has sent what
+ * it holds. Opening the socket costs the page tens of milliseconds on a slow
+ * phone, so it may wait for `connectAfter` (the first screen on the glass).
+ */
+export function createLabPorts(options: { connectAfter?: Promise<unknown> } = {}): Omit<Ports, 'dialogs'> {
+  const bridge = connectBridge({ url: bridgeUrl(window.location), openAfter: options.connectAfter });
   return {
     http: createLabHttp(bridge, config.requestTimeoutMs),
     storage: createLabStorage(bridge),
