@@ -56,7 +56,7 @@ test.describe('the platform server on a bad day', () => {
     // the demo parent keeps the name the other journeys expect
     if (saved) {
       const { id, gender, ...profile } = saved;
-      lab.server.store.accounts.updateProfile(id, { ...profile, chineseFullName: profile.chineseFullName ?? '', gender });
+      lab.server.store.accounts.updateProfile(id, { ...profile, gender: Number(gender) || 0 });
     }
   });
 
