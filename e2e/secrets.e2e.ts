@@ -7,6 +7,10 @@ import { demo, dialog, expect, expectAccessible, journeyCgiPassword, journeyLabO
 
 // After a whole day's use, no password and no token is anywhere it has no business being.
 // Each secret is distinctive, so a search can neither miss it nor hit something else.
+// Where they do belong: the token in the phone's store (the bridge's phone-store.json, the
+// phone's secure storage) and on the requests to the platform server, which keeps only its
+// digest; the CGI password in the built app (a build setting) and, with the WiFi password, in
+// the stand's own protocol (its query), so in what the stands heard; nowhere else.
 const accountPassword = 'Acct#5820Pk';
 const wifiPassword = 'wifi Secret&7391密';
 const homeNetwork = 'PELK-Home';
@@ -225,6 +229,14 @@ test('after a day of sign-in, onboarding, the stand page and a corrector sync, n
   search.look('the server request log', serverLog.join(''));
   search.look('the lab log', labLog.join('\n'));
   search.look('the browser console, errors and addresses', browserSaw.join('\n'));
+  // the peers: the stands hear the CGI and WiFi passwords in their own protocol, never the token or the
+  // parent's password; the corrector hears neither password nor token
+  const heard = lab.stands!.list().flatMap((s) => lab.stands!.recordedQueries(s.ip)).map((q) => `${q.path}?${q.query} ${JSON.stringify(q.headers)}`);
+  heard.push(...lab.stands!.recordedQueries(stand.accessPointIp).map((q) => `${q.path}?${q.query} ${JSON.stringify(q.headers)}`));
+  search.look('what the stands heard', heard.join('\n'), ['CGI password', 'WiFi password']);
+  const frames = lab.correctors.received(demoCorrector!.mac).map((hex) => Buffer.from(hex.replace(/\s/g, ''), 'hex'));
+  expect(frames.length).toBeGreaterThan(0);
+  search.look('what the corrector heard', Buffer.concat(frames));
   // the operation log, whole, as the server keeps it
   search.look('the operation log', JSON.stringify(lab.server.store.operationLogs.newest(1000)));
 
@@ -245,7 +257,7 @@ test('after a day of sign-in, onboarding, the stand page and a corrector sync, n
   // the lab's files: the database with its journal, uploads, downloads, the album, the phone's store and the built app
   const files = await filesUnder(lab.dataDir);
   const places = files.map((file) => relative(lab.dataDir, file).split(sep).join('/'));
-  expect(places).toEqual(expect.arrayContaining(['platform.sqlite', 'phone-store.json']));
+  expect(places).toEqual(expect.arrayContaining(['platform.sqlite', 'platform.sqlite-wal', 'phone-store.json']));
   expect(places.some((place) => place.startsWith('uploads/'))).toBe(true);
   expect(places.some((place) => place.startsWith('album/'))).toBe(true);
   expect(places.some((place) => place.startsWith('files/'))).toBe(true);
