@@ -1,5 +1,8 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../platform/fake';
+import { envelopeOf, hostileText, jsonTextOf, oddValue } from '../platform/fake/outsideInput';
+import { propertyParameters } from '../platform/fake/propertyRuns';
 
 const base = 'http://127.0.0.1:8390';
 const loginRelaunch = { op: 'reLaunch', url: '/pages/login/login', transition: { animationType: 'pop-in', animationDuration: 200 } };
@@ -145,5 +148,30 @@ describe('main API client: the reply', () => {
     fakes.http.handle(() => fakes.http.reply(502, page, { 'content-type': 'text/html' }));
     expect(await ctx.http.get('/api/x')).toEqual({ ok: false, failure: page });
     expect(fakes.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('main API client: any answer', () => {
+  it('ends every call in one outcome, a success only at 200, each notice with a text', async () => {
+    // one context for every run, its records emptied between runs
+    const { ctx, fakes } = signedIn();
+    const answer = fc.oneof(
+      fc.record({ status: fc.oneof(fc.constantFrom(200, 401, 404, 500), fc.integer({ min: 100, max: 599 })), body: fc.oneof(jsonTextOf(envelopeOf(oddValue)), hostileText) }),
+      fc.record({ errMsg: fc.oneof(fc.constantFrom('request:fail', 'request:fail timeout'), hostileText) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(answer, async (given) => {
+        fakes.dialogs.shown.length = 0;
+        fakes.http.requests.length = 0;
+        fakes.http.handle(() => ('errMsg' in given ? fakes.http.failure(given.errMsg) : { kind: 'reply', status: given.status, headers: {}, body: given.body }));
+        const outcome = await ctx.http.get('/api/x');
+        vi.runAllTimers();
+        return (
+          (outcome.ok ? 'status' in given && given.status === 200 : 'failure' in outcome) &&
+          fakes.dialogs.shown.every((shown) => shown.kind !== 'toast' || (typeof shown.title === 'string' && shown.title !== ''))
+        );
+      }),
+      propertyParameters,
+    );
   });
 });

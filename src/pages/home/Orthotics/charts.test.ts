@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { jsonNumber, listOf, outsideValue, shapedRecord } from '../../../platform/fake/outsideInput';
 import { propertyParameters } from '../../../platform/fake/propertyRuns';
-import { buildCharts, chartsOf, initialCharts, initialMax } from './charts';
+import { buildCharts, chartsOf, initialCharts, initialMax, type ChartSeries } from './charts';
 
 const thirtyDays = (value: (day: number) => number = (day) => day % 4) =>
   Array.from({ length: 30 }, (_, i) => {
@@ -98,7 +98,7 @@ describe('corrector charts', () => {
         const charts = initialCharts();
         buildCharts(charts, value, { isTodayFillText, isTodayExtrusionText });
         return Object.values(charts).every(
-          (series) =>
+          (series: ChartSeries) =>
             series.categories.length === series.data.length &&
             series.categories.every((label) => typeof label === 'string') &&
             series.data.every((x) => Number.isFinite(x) && x >= 0) &&
