@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { listOf, outsideValue, shapedRecord } from '../platform/fake/outsideInput';
+import { propertyParameters } from '../platform/fake/propertyRuns';
 import { chooseCharacteristics, primaryServices } from './characteristicChoice';
 
 const none = { write: null, notify: null };
@@ -28,18 +30,23 @@ describe('characteristic choice', () => {
   });
 
   it('reads any answer without throwing and never picks one that can be read', () => {
-    const characteristic = fc.record({ uuid: fc.oneof(fc.string(), fc.anything()), properties: fc.oneof(fc.record({ read: fc.boolean(), write: fc.boolean(), notify: fc.boolean() }), fc.anything()) });
+    const flags = shapedRecord(['read', 'write', 'writeNoResponse', 'notify', 'indicate'], { read: fc.boolean(), write: fc.boolean(), notify: fc.boolean() });
+    const characteristic = shapedRecord(['uuid', 'properties'], { uuid: fc.constantFrom('A', 'B', 'fast-write', ''), properties: flags });
+    const service = shapedRecord(['uuid', 'isPrimary'], { uuid: fc.constantFrom('S', 'T', ''), isPrimary: fc.boolean() });
     fc.assert(
-      fc.property(fc.oneof(fc.array(characteristic), fc.anything()), (list) => {
-        primaryServices(list);
+      fc.property(outsideValue(listOf(characteristic, 6)), outsideValue(listOf(service, 4)), (list, services) => {
+        const primary = primaryServices(services);
         const chosen = chooseCharacteristics(none, 'S', list);
-        for (const ref of [chosen.write, chosen.notify]) {
-          if (ref === null || !Array.isArray(list)) continue;
-          const picked = (list as { uuid: unknown; properties: { read?: unknown } }[]).find((item) => item.uuid === ref.characteristicId);
-          expect(picked?.properties.read).not.toBe(true);
-        }
+        return (
+          primary.every((uuid) => typeof uuid === 'string' && uuid !== '') &&
+          [chosen.write, chosen.notify].every((ref) => {
+            if (ref === null) return true;
+            const items = Array.isArray(list) ? (list as ({ uuid?: unknown; properties?: { read?: unknown } } | null)[]) : [];
+            return items.some((item) => item?.uuid === ref.characteristicId && item.properties?.read !== true);
+          })
+        );
       }),
-      { numRuns: 300 },
+      propertyParameters,
     );
   });
 });

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCharacteristic, BleDeviceReport, BleResult } from '../platform/ports';
 import { createTestContext } from '../platform/fake';
+import { propertyParameters } from '../platform/fake/propertyRuns';
 import { createCorrectorLink, linkLogs, linkTexts, manufacturerMac } from './link';
 
 const mac = 'A1:B2:C3:D4:E5:F6';
@@ -206,7 +207,7 @@ describe('outside input', () => {
         if (bytes.length === 0) return text === null;
         return text !== null && /^[0-9A-F]{2}(:[0-9A-F]{2})*$/.test(text) && text.split(':').every((pair, i) => parseInt(pair, 16) === bytes[i]);
       }),
-      { numRuns: 500 },
+      propertyParameters,
     );
   });
 

@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { hostileText, outsideValue, shapedRecord, urlishText } from '../fake/outsideInput';
+import { propertyParameters } from '../fake/propertyRuns';
 import { documentMessageType, readDocumentMessage } from './documentMessage';
 
 const origin = 'http://127.0.0.1:8390';
@@ -28,11 +30,21 @@ describe('a document window message', () => {
 
   it('answers a message or null for anything posted, never throws', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.anything(), fc.record({ type: fc.constant(documentMessageType), kind: fc.constantFrom('page', 'pull'), href: fc.string(), title: fc.anything() })), (data) => {
-        const read = readDocumentMessage(data, origin);
-        expect(read === null || read.kind === 'pull' || read.href.startsWith(`${origin}/`)).toBe(true);
-      }),
-      { numRuns: 500 },
+      fc.property(
+        outsideValue(
+          shapedRecord(['type', 'kind', 'href', 'title'], {
+            type: fc.constant(documentMessageType),
+            kind: fc.constantFrom('page', 'pull'),
+            href: fc.oneof(urlishText.map((rest) => `${origin}/${rest}`), fc.constantFrom(origin, `${origin}.evil.test/`, 'javascript:alert(1)'), hostileText),
+            title: hostileText,
+          }),
+        ),
+        (data) => {
+          const read = readDocumentMessage(data, origin);
+          return read === null || read.kind === 'pull' || (read.href.startsWith(`${origin}/`) && typeof read.title === 'string' && read.title.length <= 200);
+        },
+      ),
+      propertyParameters,
     );
   });
 });

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, failure, reply } from '../../../platform/fake';
 import type { BleDeviceReport, HttpOutcome } from '../../../platform/ports';
 import { paths } from '../../../ground/paths';
+import { hostileText, listOf, outsideValue, shapedRecord } from '../../../platform/fake/outsideInput';
+import { propertyParameters } from '../../../platform/fake/propertyRuns';
 import { addFound, bluetoothTexts, createBluetoothScreen, foundDevice, type FoundDevice } from './bluetooth';
 
 const mac = [0xc8, 0x47, 0x8c, 0x00, 0x00, 0x03];
@@ -232,24 +234,24 @@ describe('picking a device', () => {
 
 describe('reading discovery reports', () => {
   it('any event lists only named devices with an id, each id once, and never throws', () => {
+    const report = shapedRecord(['name', 'deviceId', 'advertisData', 'RSSI'], {
+      name: fc.oneof(fc.constantFrom('Hi-PK01', ''), hostileText),
+      deviceId: fc.oneof(fc.string({ maxLength: 3 }), fc.integer({ min: 0, max: 9 })),
+      advertisData: fc.oneof(fc.uint8Array({ maxLength: 12 }), fc.uint8Array({ maxLength: 12 }).map((bytes) => bytes.buffer)),
+    });
+    const pairs = /^(?:[0-9A-F]{2}(?::[0-9A-F]{2})*)?$/;
     fc.assert(
-      fc.property(
-        fc.array(
-          fc.record({ name: fc.oneof(fc.string(), fc.constant(undefined)), deviceId: fc.oneof(fc.string({ maxLength: 3 }), fc.integer()), advertisData: fc.oneof(fc.uint8Array(), fc.string()) }),
-        ),
-        fc.anything(),
-        (reports, junk) => {
-          const list: FoundDevice[] = [];
-          addFound(list, reports);
-          addFound(list, junk);
-          const ids = list.map((device) => device.deviceId);
-          expect(new Set(ids).size).toBe(ids.length);
-          for (const device of list) {
-            expect(device.name).not.toBe('');
-            expect(device.mACId).toMatch(/^(?:[0-9A-F]{2}(?::[0-9A-F]{2})*)?$/);
-          }
-        },
-      ),
+      fc.property(outsideValue(listOf(report, 6)), outsideValue(listOf(report, 3)), (first, second) => {
+        const list: FoundDevice[] = [];
+        addFound(list, first);
+        addFound(list, second);
+        const ids = list.map((device) => device.deviceId);
+        return (
+          new Set(ids).size === ids.length &&
+          list.every((device) => device.name !== '' && device.deviceId !== '' && device.advertisData.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255) && pairs.test(device.mACId))
+        );
+      }),
+      propertyParameters,
     );
   });
 });

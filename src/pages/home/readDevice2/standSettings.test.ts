@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createTestContext, failure, reply } from '../../../platform/fake';
 import type { HttpOutcome, HttpRequest } from '../../../platform/ports';
+import { outsideValue, urlishText } from '../../../platform/fake/outsideInput';
+import { propertyParameters } from '../../../platform/fake/propertyRuns';
 import { applySettingsAnswer, createStandSettings, markedSegment, startCfg, type PelkCfg } from './standSettings';
 
 const ip = '127.0.0.2';
@@ -270,15 +272,13 @@ describe('reading a settings answer', () => {
 
   it('takes any text without throwing and always gives two switches and a whole interval', () => {
     const piece = fc.constantFrom('pelk_span_img', 'pelk_enb_moto', 'pelk_enb_ircmd', '=', ';', ' ', '\n', '1', '0', '600', 'x');
-    const text = fc.oneof(fc.string({ unit: 'binary' }), fc.array(piece).map((parts) => parts.join('')));
+    const text = fc.oneof(fc.string({ unit: 'binary' }), fc.array(fc.oneof(piece, urlishText), { maxLength: 16 }).map((parts) => parts.join('')));
     fc.assert(
-      fc.property(fc.oneof(text, fc.anything()), (input) => {
+      fc.property(outsideValue(text), (input) => {
         const result = applySettingsAnswer(startCfg, input);
-        expect(typeof result.pelk_enb_moto).toBe('boolean');
-        expect(typeof result.pelk_enb_ircmd).toBe('boolean');
-        expect(Number.isSafeInteger(result.pelk_span_img) && result.pelk_span_img >= 0).toBe(true);
+        return typeof result.pelk_enb_moto === 'boolean' && typeof result.pelk_enb_ircmd === 'boolean' && Number.isSafeInteger(result.pelk_span_img) && result.pelk_span_img >= 0;
       }),
-      { numRuns: 500 },
+      propertyParameters,
     );
   });
 });

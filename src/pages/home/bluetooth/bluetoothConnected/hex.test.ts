@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import { hostileText } from '../../../../platform/fake/outsideInput';
+import { propertyParameters } from '../../../../platform/fake/propertyRuns';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex, hexToBytes, isHexPairs } from './hex';
 
@@ -33,6 +35,10 @@ describe('hexadecimal text', () => {
     fc.assert(fc.property(fc.uint8Array(), (bytes) => {
       expect([...hexToBytes(bytesToHex(bytes))]).toEqual([...bytes]);
     }), { numRuns: 200 });
-    fc.assert(fc.property(fc.string(), (text) => hexToBytes(text).length <= text.length / 2), { numRuns: 200 });
+    const hexish = fc.oneof(hostileText, fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF :-x'), maxLength: 40 }));
+    fc.assert(
+      fc.property(hexish, (text) => hexToBytes(text).length <= text.length / 2),
+      propertyParameters,
+    );
   });
 });
