@@ -240,8 +240,11 @@ describe('loading the record', () => {
     expect(probes(fixture.fakes.http.requests)).toEqual([]);
   });
 
-  it('a failed request keeps what the page showed, says so, and leaves refresh open', async () => {
-    let answer: HttpOutcome = failure('request:fail timeout');
+  it.each([
+    ['a failed request', failure('request:fail timeout')],
+    ["a 200 that is not the server's envelope (a portal's page)", reply(200, '<!doctype html><h1>服务维护中</h1>')],
+  ])('%s keeps what the page showed, says so, and leaves refresh open', async (_case, failed) => {
+    let answer: HttpOutcome = failed;
     const fixture = await open(setup({ server: { record: () => answer } }));
     const { state } = fixture.screen;
     expect(fixture.fakes.dialogs.lastModal()).toMatchObject({ content: standPageTexts.loadFailed, options: expect.objectContaining({ showCancel: false }) });

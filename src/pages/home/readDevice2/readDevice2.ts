@@ -182,7 +182,8 @@ export function createReadDeviceScreen(ctx: AppContext) {
     const query = { userId: record.userId || 0, mac: record.mac || '' };
     const outcome = await call(() => ctx.http.get(endpoints.getUserDeviceByMac.path, { data: query }));
     if (!isCurrent(load)) return;
-    if (!outcome.ok) {
+    // a 200 that is not the server's envelope at all (a portal's page) is a failed load, not a stand without a binding
+    if (!outcome.ok || !isRecord(outcome.body)) {
       state.isRefresh = false;
       await message(standPageTexts.loadFailed);
       return;
