@@ -129,6 +129,33 @@ test.describe('the platform server on a bad day', () => {
     });
   }
 
+  for (const mode of ['down', 'error500', 'notJson'] as const) {
+    test(`${mode}: the stand page says its record could not be loaded, stays, and loads it on refresh once it is lifted`, async ({ app }) => {
+      const { page, lab } = app;
+      await app.open();
+      await app.signInWithPassword();
+      const tile = page.getByTestId('home-tile').first();
+      await expect(tile.getByTestId('home-tile-state')).toHaveText('在线', { timeout: 10000 });
+      const storeBefore = lab.storeContents();
+
+      lab.serverFault(mode);
+      await tile.getByTestId('home-tile-photo').click();
+      await expect(page.getByTestId('stand-page')).toBeVisible();
+      await expect(dialog(page)).toContainText('数据异常，返回重新进入或删除设备重新绑定');
+      await expectAccessible(page);
+      await dismissDialog(page);
+      // not sent home as a stand without a binding: the page and what it showed stay
+      await expect(page.getByTestId('stand-page')).toBeVisible();
+      await expect(page.getByTestId('stand-name')).not.toBeEmpty();
+      expect(lab.storeContents()).toEqual(storeBefore);
+
+      lab.serverFault(null);
+      await page.getByTestId('stand-refresh').click();
+      await expect(toast(page)).toContainText('数据更新成功');
+      await expect(page.getByTestId('stand-badge')).toHaveAttribute('data-online', 'yes', { timeout: 10000 });
+    });
+  }
+
   test('slow (10 s): sign-in shows "登录中..." all the while and then opens home', async ({ app }) => {
     test.setTimeout(60000);
     const { page, lab } = app;
