@@ -1,4 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { jsonNumber, oddValue } from '../platform/fake/outsideInput';
+import { propertyParameters } from '../platform/fake/propertyRuns';
 import { frameFor, pelkCrc8, selectorOf, timeSyncFrame } from './frames';
 
 const hex = (bytes: Uint8Array): string => [...bytes].map((byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(' ');
@@ -64,5 +67,16 @@ describe('selectors', () => {
     ['toString', null],
   ])('%j reads as %j', (value, selector) => {
     expect(selectorOf(value)).toBe(selector);
+  });
+
+  it('reads any value as a selector whose frame can be built, or as none', () => {
+    const selector = fc.oneof(fc.integer({ min: -1, max: 40 }), fc.integer({ min: -1, max: 40 }).map((n) => ` ${n} `), jsonNumber, oddValue);
+    fc.assert(
+      fc.property(selector, (value) => {
+        const read = selectorOf(value);
+        return read === null || frameFor(read, 0).length > 0;
+      }),
+      propertyParameters,
+    );
   });
 });

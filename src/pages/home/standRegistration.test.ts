@@ -6,7 +6,10 @@ import { createTestContext, failure, reply } from '../../platform/fake';
 import type { HttpOutcome, HttpRequest } from '../../platform/ports';
 import type { SearchRun } from '../../stand/search';
 import { createStandConnection } from './standConnection';
-import { createStandRegistration, macTickLimit, registrationTexts } from './standRegistration';
+import { createStandRegistration, formRecordOf, macTickLimit, registrationTexts, bindingOf, unitOf } from './standRegistration';
+import fc from 'fast-check';
+import { envelopeOf, hostileText, listOf, outsideValue, shapedRecord } from '../../platform/fake/outsideInput';
+import { propertyParameters } from '../../platform/fake/propertyRuns';
 
 const api = 'http://127.0.0.1:8390';
 const standIp = '127.0.0.21';
@@ -465,5 +468,52 @@ describe('over the UDP search', () => {
     expect(connection.state.connectPercentage).toBe(0);
     await vi.advanceTimersByTimeAsync(5000);
     expect(connection.state.connectPercentage).toBe(1);
+  });
+});
+
+describe('the onboarding replies from outside', () => {
+  const outcome = (body: fc.Arbitrary<unknown>) => fc.oneof(body.map((b) => ({ ok: true as const, body: b })), body.map((f) => ({ ok: false as const, failure: f })));
+
+  it.each([
+    ['a unit id past 2^53', () => unitOf({ ok: true, body: { success: true, result: { deviceInfoId: 2 ** 53 + 2, title: 'x' } } })],
+    ['a binding id past 2^53', () => bindingOf({ ok: true, body: { success: true, result: { id: 2 ** 53 + 2 } } })],
+    ['a fractional binding id', () => bindingOf({ ok: true, body: { success: true, result: { id: 1.5 } } })],
+  ])('%s names nothing: the parsed id is not the one the server holds', (_what, read) => {
+    expect(read()).toBeNull();
+  });
+
+  it('reads any unit reply as a unit with an id above 0 and a title, or none', () => {
+    const unit = shapedRecord(['deviceInfoId', 'title'], { deviceInfoId: fc.integer({ min: -1, max: 99 }), title: hostileText });
+    fc.assert(
+      fc.property(outcome(outsideValue(envelopeOf(unit))), (answer) => {
+        const read = unitOf(answer);
+        return read === null || (Number.isSafeInteger(read.deviceInfoId) && read.deviceInfoId > 0 && typeof read.title === 'string');
+      }),
+      propertyParameters,
+    );
+  });
+
+  it('reads any binding reply as a record with an id above 0, or none', () => {
+    const binding = shapedRecord(['id', 'childName', 'childPic'], { id: fc.integer({ min: -1, max: 99 }), childName: fc.string() });
+    fc.assert(
+      fc.property(outcome(outsideValue(envelopeOf(binding))), (answer) => {
+        const read = bindingOf(answer);
+        return read === null || (Number.isSafeInteger(read.id) && (read.id as number) > 0);
+      }),
+      propertyParameters,
+    );
+  });
+
+  it('reads any form-service reply as its first record with a usable key, or none', () => {
+    const record = shapedRecord(['_default_pk', 'mac', 'batteryPercent'], { _default_pk: fc.oneof(fc.nat(), fc.string()), mac: fc.constant('A4C1380D5E01') });
+    const reply = outsideValue(fc.record({ result: outsideValue(shapedRecord(['code', 'data', 'msg'], { code: fc.constant('success'), data: listOf(record, 3) })) }));
+    fc.assert(
+      fc.property(reply, (body) => {
+        const read = formRecordOf(body);
+        const key = read?._default_pk;
+        return read === null || (typeof key === 'string' && key !== '') || (typeof key === 'number' && Number.isFinite(key));
+      }),
+      propertyParameters,
+    );
   });
 });

@@ -100,7 +100,8 @@ const entered = (value: unknown): string | number => (typeof value === 'number' 
 export function unitOf(outcome: ApiOutcome): { deviceInfoId: number; title: string } | null {
   if (!outcome.ok || !isRecord(outcome.body) || outcome.body.success !== true) return null;
   const result = outcome.body.result;
-  if (!isRecord(result) || !Number.isInteger(result.deviceInfoId) || (result.deviceInfoId as number) <= 0) return null;
+  // past 2^53 the parsed id is no longer the server's: a binding written with it would name another unit
+  if (!isRecord(result) || !Number.isSafeInteger(result.deviceInfoId) || (result.deviceInfoId as number) <= 0) return null;
   return { deviceInfoId: result.deviceInfoId as number, title: text(result.title) };
 }
 
@@ -108,7 +109,7 @@ export function unitOf(outcome: ApiOutcome): { deviceInfoId: number; title: stri
 export function bindingOf(outcome: ApiOutcome): Record<string, unknown> | null {
   if (!outcome.ok || !isRecord(outcome.body) || outcome.body.success !== true) return null;
   const result = outcome.body.result;
-  return isRecord(result) && typeof result.id === 'number' && result.id > 0 ? result : null;
+  return isRecord(result) && Number.isSafeInteger(result.id) && (result.id as number) > 0 ? result : null;
 }
 
 /** The first form record of a form-service query reply, when it has a key to write back to. */
