@@ -218,6 +218,7 @@ test.describe('the platform server on a bad day', () => {
     await expectAccessible(page, { include: '[data-testid="panel-server"]' });
     // the panel's own traffic is its socket to the bridge: a stand's switch still answers
     const dying = page.getByTestId('panel-stand-dies-mid-command').and(page.locator(`[data-ip="${standIp}"]`));
+    await expectAccessible(page, { include: '[data-testid="panel-stands"]' });
     await dying.selectOption('dataWrite');
     await expect.poll(() => lab.stands!.list().find((stand) => stand.ip === standIp)?.diesMidCommand).toBe('dataWrite');
     await dying.selectOption('');
