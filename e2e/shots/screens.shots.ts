@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { commandPageAddress } from '../../lab/phone/lab';
@@ -18,14 +19,38 @@ function morning(): Date {
   return day;
 }
 
+/** The picture of each route's screen: a route added without one fails the type-check. */
+const routePictures: Record<keyof typeof paths, string> = {
+  login: 'login',
+  register: 'register',
+  forget: 'forget',
+  manifestation: 'manifestation',
+  home: 'home',
+  discover: 'discover',
+  mine: 'mine',
+  basicInfo: 'basic-info',
+  privacy: 'privacy',
+  protocol: 'protocol',
+  bluetooth: 'bluetooth',
+  bluetoothConnected: 'command-page',
+  addBluetooth: 'add-corrector',
+  readDevice: 'stand',
+  orthotics: 'corrector',
+  accountManager: 'account',
+  delAccount: 'del-account',
+  weChatBind: 'wechat-bind',
+};
+
 test.beforeEach(async ({ page }) => {
   await page.clock.setFixedTime(morning());
 });
 
+const picture = (name: string): string => join(test.info().project.testDir, '..', '..', 'docs', `${name}.png`);
+
 async function shoot(page: Page, name: string): Promise<void> {
   // a notice that comes and goes is not the screen
   await expect(toast(page)).toHaveCount(0, { timeout: 30000 });
-  await page.screenshot({ path: join(test.info().project.testDir, '..', '..', 'docs', `${name}.png`), animations: 'disabled', caret: 'hide' });
+  await page.screenshot({ path: picture(name), animations: 'disabled', caret: 'hide' });
 }
 
 const visibleTitle = (page: Page) => page.locator('[data-testid="top-bar-title"]:visible');
@@ -226,4 +251,9 @@ test('the lab page: the app in its phone frame beside the panel', async ({ app }
   await page.setViewportSize({ width: 390, height: 844 });
   await page.getByTestId('panel').evaluate((panel) => panel.scrollIntoView());
   await shoot(page, 'lab-phone');
+});
+
+test('every route has its picture', () => {
+  const missing = Object.entries(routePictures).filter(([, name]) => !existsSync(picture(name)));
+  expect(missing.map(([route]) => route)).toEqual([]);
 });
