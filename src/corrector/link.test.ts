@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCharacteristic, BleDeviceReport, BleResult } from '../platform/ports';
 import { createTestContext } from '../platform/fake';
+import { listOf, outsideValue, shapedRecord } from '../platform/fake/outsideInput';
 import { propertyParameters } from '../platform/fake/propertyRuns';
 import { createCorrectorLink, linkLogs, linkTexts, manufacturerMac } from './link';
 
@@ -214,18 +215,24 @@ describe('outside input', () => {
   it('takes any discovery, connection, adapter or value event without a throw, and connects nothing on junk', async () => {
     const t = setup();
     await t.untilSearching();
-    const report = fc.record(
-      { deviceId: fc.oneof(fc.string(), fc.anything()), name: fc.anything(), advertisData: fc.oneof(fc.uint8Array({ maxLength: 8 }), fc.anything()) },
-      { requiredKeys: [] },
-    );
-    const junk = fc.oneof(fc.anything(), fc.array(fc.oneof(report, fc.anything()), { maxLength: 6 }));
+    const report = shapedRecord(['deviceId', 'name', 'advertisData', 'localName'], {
+      deviceId: fc.string({ maxLength: 6 }),
+      name: fc.constantFrom('Hi-PK01', 'PELK', ''),
+      advertisData: fc.uint8Array({ maxLength: 8 }),
+    });
+    const event = shapedRecord(['deviceId', 'serviceId', 'characteristicId', 'value', 'connected', 'available', 'discovering'], {
+      deviceId: fc.string({ maxLength: 6 }),
+      value: fc.uint8Array({ maxLength: 12 }),
+      connected: fc.boolean(),
+    });
+    const junk = outsideValue(fc.oneof(listOf(report, 4), event));
     fc.assert(
       fc.property(junk, junk, (devices, event) => {
         t.ble.found(devices as BleDeviceReport[]);
         t.ble.notify(event as never);
         t.ble.adapterChanged({ available: true, discovering: true, ...(typeof event === 'object' ? event : {}) } as never);
       }),
-      { numRuns: 1000 },
+      propertyParameters,
     );
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.ble.calls.some((c) => c.startsWith('connect'))).toBe(false);
