@@ -38,6 +38,8 @@ export interface OpenOptions {
   /** 1 = no throttle; 4 = a mid-range phone, as DevTools puts it */
   cpuThrottle: number;
   timeoutMs: number;
+  /** page scripts to run before the app's own, on every document */
+  initScripts?: readonly string[];
 }
 
 function kindOf(contentType: string): LoadedAsset['kind'] | null {
@@ -73,6 +75,7 @@ export async function openUntilReady(browser: Browser, url: string, ready: Ready
       const session = await context.newCDPSession(page);
       await session.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle });
     }
+    for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });
     await page.addInitScript({ content: readyProbe(ready) });
     await page.goto(url, { waitUntil: 'commit', timeout: options.timeoutMs });
     const usableMs = await waitForMark(page, ready.mark, options.timeoutMs);

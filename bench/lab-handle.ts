@@ -26,6 +26,8 @@ export function loadStartLab(): Promise<((options: LabOptions) => Promise<Lab>) 
 }
 
 export interface ExtraStands {
+  /** motion-picture streams being written now, of one stand or of all */
+  openStreams(ip?: string): number;
   close(): Promise<void>;
 }
 

@@ -19,6 +19,7 @@ import type { ReadyCondition } from './page-probe';
 import { reasonOf } from './reason';
 import { serverLoadSection } from './server-load';
 import { loginReady } from './sign-in';
+import { memorySection } from './memory';
 import { serveFolder, type StaticSite } from './static-server';
 import { addSizes, type Size } from './sizes';
 import { spreadOf, type Spread } from './stats';
@@ -219,6 +220,11 @@ async function main(): Promise<void> {
       } else {
         console.log('Sign-in to home\nskipped: no login screen to sign in on\n');
       }
+    }
+
+    if (lab && appTarget && sections.has('memory')) {
+      log('opening and closing the stand page 20 times');
+      console.log(`${await memorySection(browser, lab, { cycles: 20, timeoutMs: 30_000, log })}\n`);
     }
 
     if (lab && appTarget && sections.has('onboarding')) {

@@ -23,7 +23,7 @@ export interface SignInRun {
 }
 
 // Vant puts the test id on the field's wrapper, the input sits inside it.
-async function fill(page: Page, testId: string, value: string): Promise<void> {
+export async function fill(page: Page, testId: string, value: string): Promise<void> {
   const field = page.getByTestId(testId);
   const input = field.locator('input');
   await ((await input.count()) > 0 ? input.first() : field).fill(value);
@@ -39,14 +39,19 @@ function markSubmitPress(): string {
 }, true);`;
 }
 
+/** Fills the login form and ticks the privacy box; the press of the submit button is the caller's. */
+export async function fillLogin(page: Page, parent: { userName: string; password: string }): Promise<void> {
+  await fill(page, 'login-user', parent.userName);
+  await fill(page, 'login-password', parent.password);
+  const privacy = page.getByTestId('login-privacy');
+  if ((await privacy.getAttribute('aria-checked')) !== 'true') await privacy.click();
+}
+
 export async function timeSignInToHome(browser: Browser, target: SignInTarget, options: OpenOptions): Promise<SignInRun> {
   const opened = await openUntilReady(browser, target.appUrl, loginReady, options);
   try {
     const { page } = opened;
-    await fill(page, 'login-user', target.userName);
-    await fill(page, 'login-password', target.password);
-    const privacy = page.getByTestId('login-privacy');
-    if ((await privacy.getAttribute('aria-checked')) !== 'true') await privacy.click();
+    await fillLogin(page, target);
     const ready = homeReady(target.tiles);
     await page.evaluate(`${markSubmitPress()}\n${readyProbe(ready)}`);
     await page.getByTestId('login-submit').click();
