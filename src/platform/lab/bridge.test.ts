@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
+import { hostileText, jsonTextOf, shapedRecord } from '../fake/outsideInput';
+import { propertyParameters } from '../fake/propertyRuns';
 import { connectBridge, BridgeError } from './bridge';
 import { FakeSocket } from './fakeSocket';
 
@@ -71,12 +73,19 @@ describe('bridge client', () => {
     latest().open();
     const waiting = c.request('wifi.currentIpv4', null);
     const id = latest().sent[0]!.id;
+    // replies and events of the right shape with wrong fields, cut JSON and any text
+    const message = shapedRecord(['id', 'ok', 'value', 'error', 'event', 'data'], {
+      id: fc.integer({ min: -1, max: id + 3 }),
+      ok: fc.boolean(),
+      event: fc.constantFrom('foreground', 'restart', 'udp.message', 'ble.value', 'ble.deviceFound', 'ble.connection', '__proto__'),
+    });
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.json()), (text) => {
+      fc.property(fc.oneof(jsonTextOf(message), hostileText, fc.json()), (text) => {
         // a reply to our id is what we wait for; everything else must pass harmlessly
         if (text.includes(`"id":${id}`)) return;
         latest().push(text);
       }),
+      propertyParameters,
     );
     latest().push({ id, ok: true, value: '127.0.0.1' });
     expect(await waiting).toBe('127.0.0.1');
