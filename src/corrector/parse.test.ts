@@ -201,8 +201,7 @@ describe('tavprotocolParse', () => {
           notification[1] !== 0xaa ||
           (notification.length !== 9 && notification.length !== 18) ||
           sums.some((sum) => sum !== 0);
-        expect(logs.length - logged).toBe(foreign ? 1 : 0);
-        expect(calls.length - handled).toBeLessThanOrEqual(foreign ? 0 : 1);
+        return logs.length - logged === (foreign ? 1 : 0) && calls.length - handled <= (foreign ? 0 : 1);
       }),
       propertyParameters,
     );
