@@ -11,13 +11,14 @@ describe('homeTimeRows', () => {
       ['1@4', spread(600)],
       ['200@4', spread(900)],
     ]);
-    expect(homeTimeRows([1, 40, 200], [1, 4], times)).toEqual([
-      ['submit to 1 tile "在线", 1x CPU', '200 ms (190-210)', ''],
-      ['submit to 40 tiles "在线", 1x CPU', '220 ms (210-230)', '1.10x'],
-      ['submit to 200 tiles "在线", 1x CPU', '300 ms (290-310)', '1.50x'],
-      ['submit to 1 tile "在线", 4x CPU', '600 ms (590-610)', ''],
-      ['submit to 40 tiles "在线", 4x CPU', '-', '-'],
-      ['submit to 200 tiles "在线", 4x CPU', '900 ms (890-910)', '1.50x'],
+    const drawn = new Map([['200@1', spread(250)]]);
+    expect(homeTimeRows([1, 40, 200], [1, 4], times, drawn)).toEqual([
+      ['submit to 1 tile "在线", 1x CPU', '200 ms (190-210)', '-', ''],
+      ['submit to 40 tiles "在线", 1x CPU', '220 ms (210-230)', '-', '1.10x'],
+      ['submit to 200 tiles "在线", 1x CPU', '300 ms (290-310)', '250 ms (240-260)', '1.50x'],
+      ['submit to 1 tile "在线", 4x CPU', '600 ms (590-610)', '-', ''],
+      ['submit to 40 tiles "在线", 4x CPU', '-', '-', '-'],
+      ['submit to 200 tiles "在线", 4x CPU', '900 ms (890-910)', '-', '1.50x'],
     ]);
   });
 });

@@ -26,8 +26,13 @@ function sumOf(assets: readonly LoadedAsset[], kind: LoadedAsset['kind']): Size 
 
 const tiles = (count: number): string => `${count} ${count === 1 ? 'tile' : 'tiles'}`;
 
-/** Rows of the times: one per length and throttle, each set against the shortest list. */
-export function homeTimeRows(lengths: readonly number[], throttles: readonly number[], times: ReadonlyMap<string, Spread>): string[][] {
+/** Rows of the times: one per length and throttle, each set against the shortest list; `drawn` the same runs' tiles drawn. */
+export function homeTimeRows(
+  lengths: readonly number[],
+  throttles: readonly number[],
+  times: ReadonlyMap<string, Spread>,
+  drawn: ReadonlyMap<string, Spread>,
+): string[][] {
   const rows: string[][] = [];
   const first = lengths[0];
   for (const throttle of throttles) {
@@ -37,6 +42,7 @@ export function homeTimeRows(lengths: readonly number[], throttles: readonly num
       rows.push([
         `submit to ${tiles(count)} "在线", ${throttle}x CPU`,
         milliseconds(time),
+        milliseconds(drawn.get(`${count}@${throttle}`) ?? null),
         count === first ? '' : ratio(time?.median ?? null, base?.median ?? null),
       ]);
     }
@@ -101,23 +107,34 @@ export async function homeSection(browser: Browser, lab: Lab, options: HomeSecti
         ['home route CSS', sumOf(first.homeAssets, 'css')],
       ] as const) {
         const [raw, gzip] = sizeCells(size);
-        rows.push([`${label}, raw`, raw, ''], [`${label}, gzip`, gzip, '']);
+        rows.push([`${label}, raw`, raw, '', ''], [`${label}, gzip`, gzip, '', '']);
       }
       homeFiles = first.homeAssets.map((asset) => new URL(asset.url).pathname).join(' ');
     }
     const times = new Map<string, Spread>();
+    const drawn = new Map<string, Spread>();
     for (const throttle of options.throttles) {
-      const samples = new Map<number, number[]>(homes.map((home) => [home.count, []]));
+      const samples = new Map<number, { online: number[]; drawn: number[] }>(homes.map((home) => [home.count, { online: [], drawn: [] }]));
       for (let index = 0; index < options.runs; index += 1) {
-        for (const home of turnOrder(homes, index)) samples.get(home.count)?.push((await run(home, throttle)).ms);
+        for (const home of turnOrder(homes, index)) {
+          const result = await run(home, throttle);
+          samples.get(home.count)?.online.push(result.ms);
+          samples.get(home.count)?.drawn.push(result.drawnMs);
+        }
       }
-      for (const [count, list] of samples) times.set(`${count}@${throttle}`, spreadOf(list));
+      for (const [count, list] of samples) {
+        times.set(`${count}@${throttle}`, spreadOf(list.online));
+        drawn.set(`${count}@${throttle}`, spreadOf(list.drawn));
+      }
       options.log(`  signed in ${options.runs} times per list at ${throttle}x CPU`);
     }
-    rows.push(...homeTimeRows(homeListLengths, options.throttles, times));
+    rows.push(...homeTimeRows(homeListLengths, options.throttles, times, drawn));
     const longest = homeListLengths[homeListLengths.length - 1];
-    const note = `over 1 tile: the median over that of one stand (aim for ${longest}: at most 1.30x); median (min-max) of ${options.runs} runs`;
-    return `${formatTable([title, 'app', 'over 1 tile'], rows)}\n${note}\n\nloaded after sign-in: ${homeFiles || '(nothing)'}`;
+    const note = [
+      `tiles drawn: the same runs to the first frame with every tile on screen, in any state`,
+      `over 1 tile: the median to every tile "在线" over that of one stand (aim for ${longest}: at most 1.30x); median (min-max) of ${options.runs} runs`,
+    ].join('\n');
+    return `${formatTable([title, 'app', 'tiles drawn', 'over 1 tile'], rows)}\n${note}\n\nloaded after sign-in: ${homeFiles || '(nothing)'}`;
   } finally {
     await Promise.all(simulators.map((simulator) => simulator.close()));
   }

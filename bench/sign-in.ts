@@ -8,6 +8,11 @@ export function homeReady(tiles: number): ReadyCondition {
   return { selector: '[data-testid="home-tile"][data-state="在线"]', count: tiles, enabled: false, mark: '__pelkHomeAt' };
 }
 
+/** Every tile on screen, whatever its state: the list drawn, its probes maybe still out. */
+export function homeDrawn(tiles: number): ReadyCondition {
+  return { selector: '[data-testid="home-tile"]', count: tiles, enabled: false, mark: '__pelkHomeDrawnAt' };
+}
+
 export interface SignInTarget {
   appUrl: string;
   userName: string;
@@ -18,6 +23,8 @@ export interface SignInTarget {
 export interface SignInRun {
   /** press of the submit button to the first frame with every tile online */
   ms: number;
+  /** press of the submit button to the first frame with every tile drawn, in any state */
+  drawnMs: number;
   /** JS and CSS that started loading in that time: what the home route adds */
   homeAssets: LoadedAsset[];
 }
@@ -53,11 +60,13 @@ export async function timeSignInToHome(browser: Browser, target: SignInTarget, o
     const { page } = opened;
     await fillLogin(page, target);
     const ready = homeReady(target.tiles);
-    await page.evaluate(`${markSubmitPress()}\n${readyProbe(ready)}`);
+    const drawn = homeDrawn(target.tiles);
+    await page.evaluate(`${markSubmitPress()}\n${readyProbe(drawn)}\n${readyProbe(ready)}`);
     await page.getByTestId('login-submit').click();
     const homeAt = await waitForMark(page, ready.mark, options.timeoutMs);
+    const drawnAt = await waitForMark(page, drawn.mark, 1000);
     const submitAt = await waitForMark(page, submitMark, 1000);
-    return { ms: homeAt - submitAt, homeAssets: await opened.assetsStarted(submitAt, homeAt) };
+    return { ms: homeAt - submitAt, drawnMs: drawnAt - submitAt, homeAssets: await opened.assetsStarted(submitAt, homeAt) };
   } finally {
     await opened.context.close();
   }
