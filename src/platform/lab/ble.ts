@@ -1,7 +1,9 @@
 // The BLE central lives in the bridge (the lab's simulated radio); without one
-// the bridge answers "not available" in the platform's shapes. The links are
-// the bridge's: when the socket to it goes, so do they, and the app hears each
-// one end as a phone reports a lost connection.
+// the bridge answers "not available" in the platform's shapes. What the radio
+// holds for the app goes with the socket to the bridge. When a new socket is
+// up, the adapter is opened again and a discovery under way started again, as
+// they never stopped on a phone; the links cannot come back, so the app hears
+// each one end as a phone reports a lost connection.
 
 import type { BleAdapterState, BleDeviceReport, BlePort, BleResult, BleValueChange } from '../ports';
 import type { BridgeClient } from './bridge';
@@ -21,68 +23,114 @@ export function createLabBle(bridge: BridgeClient): BlePort {
     listeners.add(listener);
     return () => listeners.delete(listener);
   };
+  const tell = <T,>(listeners: Set<(value: T) => void>, value: T): void => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch {
+        // one screen's fault must not keep the others from hearing it
+      }
+    }
+  };
 
   const stateListeners = new Set<(state: BleAdapterState) => void>();
   const foundListeners = new Set<(devices: BleDeviceReport[]) => void>();
   const connectionListeners = new Set<(change: { deviceId: string; connected: boolean }) => void>();
   const valueListeners = new Set<(change: BleValueChange) => void>();
 
-  /** the devices this app has a link to, as far as it has heard */
+  // What the app holds of the radio, as far as it has heard. A close or a stop
+  // counts from the moment it is asked for, so a restore never undoes one.
+  /** the devices this app has a link to */
   const linked = new Set<string>();
-  const tellConnection = (change: { deviceId: string; connected: boolean }): void => {
-    for (const listener of [...connectionListeners]) {
-      try {
-        listener(change);
-      } catch {
-        // one screen's fault must not keep the others from hearing it
-      }
-    }
+  let adapterOpen = false;
+  /** the options of the discovery under way, or null */
+  let discovery: { allowDuplicatesKey?: boolean } | null = null;
+
+  const forgetAdapter = (): void => {
+    adapterOpen = false;
+    discovery = null;
+    linked.clear();
   };
+
+  async function restore(): Promise<void> {
+    const reopened = await call('ble.openAdapter', null);
+    if (!adapterOpen) return;
+    if (!reopened.ok) {
+      forgetAdapter();
+      tell(stateListeners, { available: false, discovering: false });
+      return;
+    }
+    const options = discovery;
+    if (options === null) return;
+    const restarted = await call('ble.startDiscovery', options);
+    if (!restarted.ok && discovery === options) {
+      discovery = null;
+      tell(stateListeners, { available: true, discovering: false });
+    }
+  }
+
   bridge.onLink((up) => {
-    if (up) return;
+    if (up) {
+      if (adapterOpen) void restore();
+      return;
+    }
     const lost = [...linked];
     linked.clear();
-    for (const deviceId of lost) tellConnection({ deviceId, connected: false });
+    for (const deviceId of lost) tell(connectionListeners, { deviceId, connected: false });
   });
 
   bridge.on('ble.adapterState', (state) => {
-    if ((state as BleAdapterState | null)?.available === false) linked.clear();
-    stateListeners.forEach((l) => l(state));
+    const s = state as Partial<BleAdapterState> | null;
+    if (s?.available === false) forgetAdapter();
+    else if (s?.discovering === false) discovery = null;
+    tell(stateListeners, state);
   });
   bridge.on('ble.deviceFound', (reports) => {
+    if (!Array.isArray(reports)) return;
     const devices = reports.map((r) => ({ ...r, advertisData: fromBase64(r.advertisData) ?? new Uint8Array() }));
-    foundListeners.forEach((l) => l(devices));
+    tell(foundListeners, devices);
   });
   bridge.on('ble.connection', (change) => {
     if (typeof change?.deviceId === 'string') {
       if (change.connected === true) linked.add(change.deviceId);
       else linked.delete(change.deviceId);
     }
-    tellConnection(change);
+    tell(connectionListeners, change);
   });
   bridge.on('ble.value', (change) => {
     const value = fromBase64(change.value);
-    if (value) valueListeners.forEach((l) => l({ ...change, value }));
+    if (value) tell(valueListeners, { ...change, value });
   });
 
   return {
-    openAdapter: () => call('ble.openAdapter', null),
-    async closeAdapter() {
-      const result = await call('ble.closeAdapter', null);
-      if (result.ok) linked.clear();
+    async openAdapter() {
+      const result = await call('ble.openAdapter', null);
+      if (result.ok) adapterOpen = true;
       return result;
+    },
+    closeAdapter() {
+      forgetAdapter();
+      return call('ble.closeAdapter', null);
     },
     adapterState: () => call('ble.adapterState', null),
     onAdapterStateChange: (listener) => subscribe(stateListeners, listener),
-    startDiscovery: (options) => call('ble.startDiscovery', { ...options }),
-    stopDiscovery: () => call('ble.stopDiscovery', null),
+    async startDiscovery(options) {
+      const asked = { ...options };
+      const result = await call('ble.startDiscovery', asked);
+      if (result.ok && adapterOpen) discovery = asked;
+      return result;
+    },
+    stopDiscovery() {
+      discovery = null;
+      return call('ble.stopDiscovery', null);
+    },
     onDeviceFound: (listener) => subscribe(foundListeners, listener),
     async connect(deviceId, options) {
       const result = await call('ble.connect', { deviceId, ...options });
       if (result.ok) linked.add(deviceId);
       return result;
     },
-    async disconnect(deviceId) {
+    disconnect(deviceId) {
       linked.delete(deviceId);
       return call('ble.disconnect', { deviceId });
     },

@@ -12,10 +12,13 @@ function bridge() {
   return c;
 }
 
-/** Drops the socket and opens the next one, as the bridge takes the app back. */
+/** Drops the socket, which had stayed up a while, and opens the next one, as the bridge takes the app back. */
 function dropAndReturn(): void {
+  vi.advanceTimersByTime(5000);
+  const made = FakeSocket.made.length;
   latest().drop();
   vi.advanceTimersByTime(100);
+  expect(FakeSocket.made).toHaveLength(made + 1);
   latest().open();
 }
 
@@ -63,6 +66,58 @@ describe('the lab adapters when the bridge socket drops', () => {
     expect(heard).toEqual([{ deviceId: 'A', connected: false }]);
     dropAndReturn();
     expect(heard).toHaveLength(1);
+  });
+
+  it('opens the adapter again and restarts the discovery under way once a socket is back, and nothing the app stopped', async () => {
+    vi.useFakeTimers();
+    const ble = createLabBle(bridge());
+    const found: unknown[] = [];
+    ble.onDeviceFound((devices) => found.push(devices));
+    const answered = async <T,>(pending: Promise<T>, op: string): Promise<T> => {
+      latest().answer(op, { ok: true });
+      return pending;
+    };
+    await answered(ble.openAdapter(), 'ble.openAdapter');
+    await answered(ble.startDiscovery({ allowDuplicatesKey: true }), 'ble.startDiscovery');
+
+    dropAndReturn();
+    await settle();
+    latest().answer('ble.openAdapter', { ok: true });
+    await settle();
+    expect(latest().sent.map((m) => [m.op, m.args])).toEqual([
+      ['ble.openAdapter', null],
+      ['ble.startDiscovery', { allowDuplicatesKey: true }],
+    ]);
+    latest().answer('ble.startDiscovery', { ok: true });
+    latest().push({ event: 'ble.deviceFound', data: [{ deviceId: 'X', name: 'Hi-PK01-0002', RSSI: -50, advertisData: btoa('\x01') }] });
+    expect(found).toHaveLength(1);
+
+    // stopped, then the socket drops: it stays stopped; closed: nothing is opened again
+    void ble.stopDiscovery();
+    dropAndReturn();
+    await settle();
+    latest().answer('ble.openAdapter', { ok: true });
+    await settle();
+    expect(latest().sent.map((m) => m.op)).toEqual(['ble.openAdapter']);
+    void ble.closeAdapter();
+    dropAndReturn();
+    await settle();
+    expect(latest().sent).toEqual([]);
+  });
+
+  it('tells the screens the adapter is gone when it cannot be opened again', async () => {
+    vi.useFakeTimers();
+    const ble = createLabBle(bridge());
+    const states: unknown[] = [];
+    ble.onAdapterStateChange((state) => states.push(state));
+    const opened = ble.openAdapter();
+    latest().answer('ble.openAdapter', { ok: true });
+    await opened;
+    dropAndReturn();
+    await settle();
+    latest().answer('ble.openAdapter', { ok: false, errCode: 10001, errMsg: 'openBluetoothAdapter:fail not available' });
+    await settle();
+    expect(states).toEqual([{ available: false, discovering: false }]);
   });
 
   it('gives a UDP socket a new bridge socket at its next send, and an old number reaches no new socket', async () => {
