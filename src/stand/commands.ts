@@ -3,6 +3,7 @@
 // sending is the client's business.
 
 import type { Config } from '../ground/config';
+import { encodeComponent } from '../ground/url';
 
 /** Where a command is sent: the stand's own hotspot, or its home-network address. */
 export type StandAddress = 'accessPoint' | 'homeNetwork';
@@ -99,13 +100,9 @@ export function accessPointBase(config: Pick<Config, 'IpcamHost' | 'standPort'>)
   return /:\d+$/.test(host.replace(/^[a-z]+:\/\//i, '')) ? host : withPort(host, config.standPort);
 }
 
-// encodeURIComponent throws on a lone surrogate; such a character cannot
-// reach the stand anyway, so it travels as U+FFFD
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-const encodeValue = (value: string): string => encodeURIComponent(value.replace(loneSurrogate, '\uFFFD'));
 
 function commandUrl(command: StandCommand, host: string, values: Record<string, string>): string {
-  const query = command.keys.map((key) => `${key}=${encodeValue(values[key] ?? '')}`).join('&');
+  const query = command.keys.map((key) => `${key}=${encodeComponent(values[key] ?? '')}`).join('&');
   return `${host}${command.path}?${query}`;
 }
 

@@ -9,7 +9,7 @@ import { queryByMac } from '../../api/formService';
 import { choosePicture } from '../../ground/common';
 import type { ApiOutcome, AppContext, SimpleReply } from '../../ground/context';
 import { paths } from '../../ground/paths';
-import { withQuery } from '../../ground/url';
+import { encodeComponent, withQuery } from '../../ground/url';
 import { createStandClient } from '../../stand/client';
 import { getIpMethodByUdp, type SearchRun } from '../../stand/search';
 import type { StandConnection } from './standConnection';
@@ -74,7 +74,7 @@ export const macTickLimit = 30;
 const joinMs = 1000;
 
 const formQueryPath = endpoints.formDeviceInfoQuery.path;
-const formRecordPath = (key: string): string => endpoints.formDeviceInfoUpdate.path.replace(':pk', encodeURIComponent(key));
+const formRecordPath = (key: string): string => endpoints.formDeviceInfoUpdate.path.replace(':pk', encodeComponent(key));
 
 export function emptyUserDevice(): UserDeviceWrite {
   return {

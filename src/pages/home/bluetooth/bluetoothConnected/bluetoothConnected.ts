@@ -8,7 +8,7 @@ import { isRecord, parseJsonObject } from '../../../../ground/body';
 import { endpoints } from '../../../../api/contract';
 import type { ApiOutcome, AppContext, SimpleReply } from '../../../../ground/context';
 import { paths } from '../../../../ground/paths';
-import { withQuery } from '../../../../ground/url';
+import { encodeComponent, withQuery } from '../../../../ground/url';
 import type { BleResult, Query } from '../../../../platform/ports';
 import { bleBytes, listenSafely, settleBle } from '../../../../corrector/bleCalls';
 import { chooseCharacteristics, primaryServices, type CharacteristicRef } from '../../../../corrector/characteristicChoice';
@@ -426,7 +426,7 @@ export function createBluetoothConnectedScreen(ctx: AppContext) {
       hideIndicator(token);
       if (problem !== null && live(mine)) notice(problem);
     };
-    ctx.simple.$post(endpoints.formBleDeviceInfoUpdate.path.replace(':pk', encodeURIComponent(key)), { data }, {
+    ctx.simple.$post(endpoints.formBleDeviceInfoUpdate.path.replace(':pk', encodeComponent(key)), { data }, {
       reply: (reply: SimpleReply) => {
         const result = isRecord(reply.body) ? reply.body.result : undefined;
         settled(isRecord(result) && result.code === 'success' ? null : refusalText(reply.body));
