@@ -184,6 +184,33 @@ test.describe("the bridge's socket dropped", () => {
     await expect(page.getByTestId('stand-badge')).toHaveAttribute('data-online', 'yes', { timeout: 10000 });
   });
 
+  test('on the scan list: the search goes on once the socket is back, and a corrector that starts advertising then is listed', async ({ app }) => {
+    const { page, lab } = app;
+    await app.open();
+    await app.signInWithPassword();
+    lab.correctors.setInRange(mac, false);
+    try {
+      await page.getByTestId('home-bar-add').click();
+      await page.getByTestId('home-add-corrector').click();
+      const picker = page.locator('.van-picker');
+      await picker.locator('.van-picker-column__item', { hasText: '连接蓝牙添加' }).click();
+      await picker.locator('.van-picker__confirm').click();
+      const row = (name: string) => page.getByTestId('bt-row').filter({ hasText: name });
+      await expect(row('Hi-PK01-0003')).toHaveCount(1, { timeout: 10000 });
+      await expect(row(spareCorrector!.name)).toHaveCount(0);
+
+      expect(lab.dropAppSocket({ how: 'reset', downMs: 1000 })).toBe(1);
+      await expect.poll(() => lab.bridge.world.snapshot().appConnections).toBe(0);
+      await expect.poll(() => lab.bridge.world.snapshot().appConnections, { timeout: 10000 }).toBe(1);
+      lab.correctors.setInRange(mac, true);
+      await expect(row(spareCorrector!.name)).toHaveCount(1, { timeout: 10000 });
+      await expect(page.getByTestId('bt-searching')).toHaveText('设备搜索中...');
+      await expectAccessible(page);
+    } finally {
+      lab.correctors.setInRange(mac, true);
+    }
+  });
+
   test("from the lab panel: the app in the phone frame is back once the bridge takes sockets again, and works", async ({ app }) => {
     const { page, lab } = app;
     await page.goto(lab.labUrl);
