@@ -7,7 +7,7 @@ import { seedCorrectors, seedStands } from '../lab/seed';
 import { dialog, expect, expectAccessible, test, toast, type App } from './fixtures';
 
 const [ownCorrector, spareCorrector] = seedCorrectors;
-const [runningStand] = seedStands;
+const [runningStand, offStand] = seedStands;
 const mac = spareCorrector!.mac;
 const childName = '小链';
 
@@ -208,6 +208,28 @@ test.describe("the bridge's socket dropped", () => {
       await expectAccessible(page);
     } finally {
       lab.correctors.setInRange(mac, true);
+    }
+  });
+
+  test("on home's re-search with the search request in flight: the search goes on over a new socket and finds the stand", async ({ app }) => {
+    test.setTimeout(90000);
+    const { page, lab } = app;
+    await app.open();
+    await app.signInWithPassword();
+    const tile = page.getByTestId('home-tile').nth(2);
+    await expect(tile).toHaveAttribute('data-state', '离线');
+    try {
+      const dropped = lab.dropAppSocketOnRequest({ op: 'udp.send' });
+      await tile.getByTestId('home-tile-link').click();
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await dropped;
+      await lab.setStandPower(offStand!.ipcamIp, true);
+      await expect(toast(page)).toContainText('更新成功', { timeout: 30000 });
+      await expect(tile).toHaveAttribute('data-state', '在线', { timeout: 10000 });
+      // the socket the search took on the new connection is closed with it
+      await expect.poll(() => lab.openUdpSockets()).toBe(0);
+    } finally {
+      await lab.setStandPower(offStand!.ipcamIp, false);
     }
   });
 
