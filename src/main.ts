@@ -1,12 +1,13 @@
 // The app in a browser beside the device lab: the lab's ports, Vant's dialogs.
-// The dialogs arrive with the first notice a screen shows, not with the first
-// screen; the bridge's socket opens once that screen is painted.
+// The first screen is painted first: the bridge's socket, the dialogs and the
+// sign-in calls come after it, and a use before one has arrived waits for it.
 
 import { config } from './ground/config';
 import { startApp } from './app/startApp';
 import { deferPort } from './platform/deferred';
 import { createLabPorts } from './platform/lab';
 import type { DialogsPort } from './platform/ports';
+import { preloadLoginCalls } from './pages/login';
 import { noAnimationClass, wantsNoAnimation } from './ui/motion';
 import './ui/styles.css';
 
@@ -42,7 +43,13 @@ async function main(): Promise<void> {
   try {
     await startApp({ ports: { ...ports, dialogs: dialogs.port }, config, mountPoint: '#app' });
   } finally {
-    afterNextPaint(drawn);
+    // once login is painted: the socket, then what a first press needs (its notices, the sign-in calls),
+    // so that the press finds them there and its blocking indicator shows at once
+    afterNextPaint(() => {
+      drawn();
+      dialogs.load().catch(() => undefined);
+      preloadLoginCalls();
+    });
   }
 }
 

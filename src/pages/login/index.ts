@@ -10,9 +10,16 @@ import view from './login.vue';
 
 type Calls = Pick<LoginScreen, 'submit' | 'getCode' | 'weChatSignIn' | 'onUnload'>;
 
+const loadCalls = () => import('./login');
+
+/** Fetches the sign-in calls ahead of the first press (start-up asks once the screen is painted). */
+export function preloadLoginCalls(): void {
+  loadCalls().catch(() => undefined);
+}
+
 function createScreen(ctx: AppContext): LoginScreen {
   const state = createLoginState();
-  const calls = deferPort<Calls>(() => import('./login').then((m) => m.createLoginScreen(ctx, state)), {
+  const calls = deferPort<Calls>(() => loadCalls().then((m) => m.createLoginScreen(ctx, state)), {
     submit: 'call',
     getCode: 'call',
     weChatSignIn: 'call',
