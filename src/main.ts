@@ -8,6 +8,7 @@ import { deferPort } from './platform/deferred';
 import { createLabPorts } from './platform/lab';
 import type { DialogsPort } from './platform/ports';
 import { preloadLoginCalls } from './pages/login';
+import { preloadClients } from './context/deferredClients';
 import { noAnimationClass, wantsNoAnimation } from './ui/motion';
 import './ui/styles.css';
 
@@ -43,12 +44,13 @@ async function main(): Promise<void> {
   try {
     await startApp({ ports: { ...ports, dialogs: dialogs.port }, config, mountPoint: '#app' });
   } finally {
-    // once login is painted: the socket, then what a first press needs (its notices, the sign-in calls),
+    // once login is painted: the socket, then what a first press needs (its notices, the sign-in calls, the clients),
     // so that the press finds them there and its blocking indicator shows at once
     afterNextPaint(() => {
       drawn();
       dialogs.load().catch(() => undefined);
       preloadLoginCalls();
+      preloadClients();
     });
   }
 }
