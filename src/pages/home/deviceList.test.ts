@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, watch } from 'vue';
 import { endpoints } from '../../api/contract';
 import { defaults, type Config } from '../../ground/config';
 import { createAppContext } from '../../context/createContext';
@@ -11,7 +12,7 @@ import fc from 'fast-check';
 import { withQuery } from '../../ground/url';
 import { listOf, outsideValue, shapedRecord } from '../../platform/fake/outsideInput';
 import { propertyParameters } from '../../platform/fake/propertyRuns';
-import { createDeviceList, mergeDevices } from './deviceList';
+import { createDeviceList, mergeDevices, nextFrame, type FrameScheduler } from './deviceList';
 import { batteryText, caption, childPhoto } from './tile';
 
 const listPath = endpoints.getDevicesAndBleDeviceByUserId.path;
@@ -251,6 +252,116 @@ describe('state check', () => {
     probes[1]?.settle({ kind: 'failure', errMsg: 'request:fail ECONNREFUSED' });
     await flush();
     expect(names(list.entries)).toEqual(['A:stand:离线']);
+  });
+});
+
+describe('answers folded into the screen once per frame', () => {
+  /** Frames that come only when the test draws one. */
+  function heldFrames() {
+    const queued: Array<() => void> = [];
+    const frame: FrameScheduler = (work) => {
+      queued.push(work);
+      return () => queued.splice(queued.indexOf(work) >>> 0, 1);
+    };
+    const draw = () => queued.splice(0).forEach((work) => work());
+    return { frame, queued, draw };
+  }
+
+  function standsOnAndOff(count: number) {
+    const { ctx, fakes } = createTestContext({ store: { token: 't' } });
+    const probes: { url: string; settle: (outcome: HttpOutcome) => void }[] = [];
+    const userDevices = Array.from({ length: count }, (_, i) => ({ ...stand(`S${i}`, `127.0.${Math.floor(i / 250)}.${(i % 250) + 2}`), id: i }));
+    const bleDeviceInfos = [{ ...corrector('C'), id: 1000 }];
+    fakes.http.handle((request) =>
+      request.url.includes(listPath)
+        ? reply(200, envelope({ userDevices, bleDeviceInfos }))
+        : new Promise<HttpOutcome>((settle) => probes.push({ url: request.url, settle })),
+    );
+    // every third stand is switched off
+    const answerOf = (i: number): HttpOutcome => (i % 3 === 2 ? { kind: 'failure', errMsg: 'request:fail timeout' } : reply(200, 'pelk_enb_moto=1;'));
+    const stateOf = (i: number) => (i % 3 === 2 ? '离线' : '在线');
+    return { ctx, probes, answerOf, stateOf };
+  }
+
+  it('200 answers, each in a task of its own, reach the screen in one update with every tile as its own answer says', async () => {
+    const { frame, queued, draw } = heldFrames();
+    const { ctx, probes, answerOf, stateOf } = standsOnAndOff(200);
+    const list = createDeviceList(ctx, frame);
+    await list.getAllDevicesAndBleDeviceList();
+    const order = list.entries.map((entry) => `${entry.isRead ? 's' : 'c'}${entry.id}`);
+    let updates = 0;
+    watch(
+      () => list.entries.map((entry) => entry.state),
+      () => (updates += 1),
+    );
+    expect(probes).toHaveLength(200);
+
+    // answered out of order, one task each
+    for (const i of Array.from({ length: 200 }, (_, k) => (k * 7) % 200)) {
+      probes[i]?.settle(answerOf(i));
+      await flush();
+    }
+    expect(queued).toHaveLength(1);
+    expect(list.entries.filter((entry) => entry.state === '状态查询中')).toHaveLength(200);
+
+    draw();
+    await nextTick();
+    expect(updates).toBe(1);
+    expect(list.entries.map((entry) => `${entry.isRead ? 's' : 'c'}${entry.id}`)).toEqual(order);
+    expect(list.entries.map((entry) => entry.state)).toEqual([stateOf(0), '在线', ...Array.from({ length: 199 }, (_, k) => stateOf(k + 1))]);
+  });
+
+  it('the first answer shows in the next frame; a later one asks for a frame of its own', async () => {
+    const { frame, queued, draw } = heldFrames();
+    const { ctx, probes, answerOf } = standsOnAndOff(3);
+    const list = createDeviceList(ctx, frame);
+    await list.getAllDevicesAndBleDeviceList();
+    probes[2]?.settle(answerOf(2));
+    await flush();
+    draw();
+    expect(names(list.entries)).toEqual(['S0:stand:状态查询中', 'C:corrector:在线', 'S1:stand:状态查询中', 'S2:stand:离线']);
+    probes[0]?.settle(answerOf(0));
+    await flush();
+    expect(queued).toHaveLength(1);
+    draw();
+    expect(names(list.entries)).toEqual(['S0:stand:在线', 'C:corrector:在线', 'S1:stand:状态查询中', 'S2:stand:离线']);
+  });
+
+  it('once the screen is gone, answers waiting for their frame and answers still on their way change nothing', async () => {
+    const { frame, queued, draw } = heldFrames();
+    const { ctx, probes, answerOf } = standsOnAndOff(2);
+    const list = createDeviceList(ctx, frame);
+    await list.getAllDevicesAndBleDeviceList();
+    probes[0]?.settle(answerOf(0));
+    await flush();
+    list.stop();
+    probes[1]?.settle(answerOf(1));
+    await flush();
+    draw();
+    expect(queued).toHaveLength(0);
+    expect(names(list.entries)).toEqual(['S0:stand:状态查询中', 'C:corrector:在线', 'S1:stand:状态查询中']);
+
+    // a list that comes in after it probes nobody
+    await list.getAllDevicesAndBleDeviceList();
+    expect(probes).toHaveLength(2);
+  });
+
+  it('waits for the browser\'s frame where there is one', () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (work: () => void) => frames.push(work));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.splice(id - 1, 1));
+    try {
+      const work = vi.fn();
+      const cancel = nextFrame(work);
+      expect(frames).toHaveLength(1);
+      cancel();
+      expect(frames).toHaveLength(0);
+      nextFrame(work);
+      frames[0]?.();
+      expect(work).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // The home screen's list of bound stands and correctors, and each stand's
 // live state as the stand itself answers.
 
-import { reactive } from 'vue';
+import { shallowReactive } from 'vue';
 import { isRecord } from '../../ground/body';
 import { endpoints } from '../../api/contract';
 import type { ApiOutcome, AppContext } from '../../ground/context';
@@ -26,7 +26,27 @@ export interface DeviceList {
   readonly entries: DeviceEntry[];
   getAllDevicesAndBleDeviceList(): Promise<void>;
   checkReadListState(): void;
+  /** The screen is gone: answers still on their way change nothing. */
+  stop(): void;
 }
+
+/** Runs `work` once before the next paint; answers a cancel. */
+export type FrameScheduler = (work: () => void) => () => void;
+
+/** The browser's next frame; where there are no frames (tests, a worker), the end of this turn. */
+export const nextFrame: FrameScheduler = (work) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(() => work());
+    return () => cancelAnimationFrame(frame);
+  }
+  let live = true;
+  queueMicrotask(() => {
+    if (live) work();
+  });
+  return () => {
+    live = false;
+  };
+};
 
 const loadingText = '设备加载中';
 const failureText = '获取阅读架和矫正器失败';
@@ -67,19 +87,46 @@ function standIp(entry: DeviceEntry): string | null {
   return isRecord(info) && typeof info.ipcamIp === 'string' ? info.ipcamIp : null;
 }
 
-export function createDeviceList(ctx: AppContext): DeviceList {
-  const entries = reactive<DeviceEntry[]>([]);
+export function createDeviceList(ctx: AppContext, frame: FrameScheduler = nextFrame): DeviceList {
+  // Only the list and each entry's own fields are watched: nothing changes
+  // inside an entry's records, and a state change redraws its own tile alone.
+  const entries = shallowReactive<DeviceEntry[]>([]);
   const stands = createStandClient(ctx);
+
+  // Answers come in one task each; they are folded into the screen once per
+  // frame, so a list of 200 stands costs one update, not 200, and the first
+  // answer still shows in the next paint.
+  let answered: Array<{ entry: DeviceEntry; state: DeviceState }> = [];
+  let cancelFrame: (() => void) | undefined;
+  let stopped = false;
+
+  const showAnswers = (): void => {
+    cancelFrame = undefined;
+    const batch = answered;
+    answered = [];
+    for (const { entry, state } of batch) entry.state = state;
+  };
+
+  const answer = (entry: DeviceEntry, state: DeviceState): void => {
+    if (stopped) return;
+    answered.push({ entry, state });
+    cancelFrame ??= frame(showAnswers);
+  };
 
   const checkReadListState = (): void => {
     for (const entry of entries) {
       if (entry.isRead !== true) continue;
       // the answer lands on this entry object: after a reload it is no longer
       // in the list, so a late answer cannot touch the new list
-      void stands.probe(standIp(entry)).then((state) => {
-        entry.state = state;
-      });
+      void stands.probe(standIp(entry)).then((state) => answer(entry, state));
     }
+  };
+
+  const stop = (): void => {
+    stopped = true;
+    cancelFrame?.();
+    cancelFrame = undefined;
+    answered = [];
   };
 
   // Loads can overlap (home shown twice before the first reply). Each is
@@ -111,11 +158,12 @@ export function createDeviceList(ctx: AppContext): DeviceList {
     if (fresher) {
       shownLoad = load;
       const result = isRecord(outcome.body) ? outcome.body.result : undefined;
-      entries.splice(0, entries.length, ...mergeDevices(result));
+      entries.splice(0, entries.length, ...mergeDevices(result).map((entry) => shallowReactive(entry)));
     }
     if (newest) ctx.dialogs.hideLoading();
-    if (fresher) checkReadListState();
+    // a list that comes in after the screen is gone probes nothing
+    if (fresher && !stopped) checkReadListState();
   };
 
-  return { entries, getAllDevicesAndBleDeviceList, checkReadListState };
+  return { entries, getAllDevicesAndBleDeviceList, checkReadListState, stop };
 }

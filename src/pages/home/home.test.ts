@@ -25,6 +25,7 @@ vi.mock('./deviceList', async (importOriginal) => {
           return Promise.resolve();
         },
         checkReadListState: () => undefined,
+        stop: () => undefined,
       };
     },
   };

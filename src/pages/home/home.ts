@@ -154,6 +154,7 @@ export function createHomeScreen(ctx: AppContext) {
     },
     onUnload(): void {
       stopClock();
+      deviceList.stop();
       reSearch.stop();
       connection.stop();
       registration.stop();
