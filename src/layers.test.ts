@@ -39,7 +39,7 @@ function importsOf(file: string): ImportLine[] {
 function layerOf(file: string): string {
   const [top = '', second = '', ...rest] = relative(srcRoot, file).split('/');
   if (second === '') return top;
-  if (top === 'platform' && rest.length === 0) return 'platform/ports';
+  if (top === 'platform' && rest.length === 0) return second === 'ports.ts' ? 'platform/ports' : 'platform';
   if (top === 'pages' || top === 'platform') return `${top}/${second}`;
   return top;
 }
