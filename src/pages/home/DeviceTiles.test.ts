@@ -8,8 +8,8 @@ import type { DeviceEntry } from './deviceList';
 import DeviceTiles from './DeviceTiles.vue';
 
 const stand = (id: number, state: DeviceEntry['state'], battery = 50): DeviceEntry =>
-  shallowReactive({ id, isRead: true, state, childName: `S${id}`, childPic: null, deviceInfo: { ipcamIp: '127.0.0.2', ipcamUid: 'U', batteryPercent: battery } });
-const corrector = (id: number): DeviceEntry => shallowReactive({ id, isRead: false, state: '在线', childName: `C${id}`, childPic: null, batteryPercent: 0 });
+  shallowReactive<DeviceEntry>({ id, isRead: true, state, childName: `S${id}`, childPic: null, deviceInfo: { ipcamIp: '127.0.0.2', ipcamUid: 'U', batteryPercent: battery } });
+const corrector = (id: number): DeviceEntry => shallowReactive<DeviceEntry>({ id, isRead: false, state: '在线', childName: `C${id}`, childPic: null, batteryPercent: 0 });
 
 async function tilesOf(entries: DeviceEntry[]) {
   const html = await renderToString(createSSRApp({ render: () => h(DeviceTiles, { entries }) }));
