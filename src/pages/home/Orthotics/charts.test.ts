@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { jsonNumber, listOf, outsideValue, shapedRecord } from '../../../platform/fake/outsideInput';
+import { listOf, outsideValue, shapedRecord } from '../../../platform/fake/outsideInput';
 import { propertyParameters } from '../../../platform/fake/propertyRuns';
+import { storedHistoryDay } from './testing';
 import { buildCharts, chartsOf, initialCharts, initialMax, type ChartSeries } from './charts';
 
 const thirtyDays = (value: (day: number) => number = (day) => day % 4) =>
@@ -84,15 +85,7 @@ describe('corrector charts', () => {
   });
 
   it('draws any stored history as finite counts of 0 and above, a label for each, and a scale that never shrinks', () => {
-    const count = fc.oneof(fc.nat({ max: 999 }), jsonNumber);
-    const day = shapedRecord(['day', 'recordedDay', 'fillLight', 'jawExtrusionNum', 'chestExtrusionNum'], {
-      day: fc.integer({ min: -1, max: 31 }),
-      recordedDay: fc.string(),
-      fillLight: count,
-      jawExtrusionNum: count,
-      chestExtrusionNum: count,
-    });
-    const stored = outsideValue(shapedRecord(['thirtyFeedbackDataDays'], { thirtyFeedbackDataDays: listOf(day, 10) }));
+    const stored = outsideValue(shapedRecord(['thirtyFeedbackDataDays'], { thirtyFeedbackDataDays: listOf(storedHistoryDay, 10) }));
     fc.assert(
       fc.property(stored, fc.boolean(), fc.boolean(), (value, isTodayFillText, isTodayExtrusionText) => {
         const charts = initialCharts();

@@ -5,6 +5,7 @@ import { createTestContext, failure, reply } from '../../../platform/fake';
 import type { HttpOutcome, HttpRequest } from '../../../platform/ports';
 import { hostileText, jsonNumber, listOf, outsideValue, shapedRecord } from '../../../platform/fake/outsideInput';
 import { propertyParameters } from '../../../platform/fake/propertyRuns';
+import { storedCount, storedHistoryDay } from './testing';
 import {
   correctorRecordTexts as texts,
   createCorrectorRecord,
@@ -190,14 +191,6 @@ describe('loading the record', () => {
   });
 
   it('reads any result as null or a record of the declared types, every day of the history 1 to 30', () => {
-    const count = fc.oneof(fc.nat({ max: 999 }), jsonNumber);
-    const day = shapedRecord(['day', 'recordedDay', 'fillLight', 'jawExtrusionNum', 'chestExtrusionNum'], {
-      day: fc.integer({ min: -1, max: 31 }),
-      recordedDay: fc.string(),
-      fillLight: count,
-      jawExtrusionNum: count,
-      chestExtrusionNum: count,
-    });
     const result = shapedRecord(
       ['id', 'deviceid', 'childName', 'childPic', 'childPicId', 'batteryPercent', 'isOn', 'lightLevel', 'todayChestNum', 'thirtyFeedbackDataDays'],
       {
@@ -207,8 +200,8 @@ describe('loading the record', () => {
         batteryPercent: jsonNumber,
         isOn: fc.boolean(),
         lightLevel: jsonNumber,
-        todayChestNum: count,
-        thirtyFeedbackDataDays: listOf(day, 4),
+        todayChestNum: storedCount,
+        thirtyFeedbackDataDays: listOf(storedHistoryDay, 4),
       },
     );
     const finiteOrNull = (x: unknown) => x === null || (typeof x === 'number' && Number.isFinite(x));
