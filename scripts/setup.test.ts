@@ -1,4 +1,4 @@
-// What scripts/start and scripts/test decide to install, run in a dry run on a made-up
+// What `npm start` and `npm test` install first (scripts/ready), run in a dry run on a made-up
 // checkout whose PATH holds only stubs: nothing is installed and apt is never called.
 
 import { spawnSync } from 'node:child_process';
@@ -29,12 +29,11 @@ function stub(bin: string, name: string, body: string): void {
   chmodSync(join(bin, name), 0o755);
 }
 
-function run(script: 'start' | 'test', machine: Machine, args: string[] = []) {
+function run(mode: 'start' | 'test', machine: Machine) {
   const dir = mkdtempSync(join(tmpdir(), 'pelk-setup-'));
   made.push(dir);
   mkdirSync(join(dir, 'scripts'));
-  for (const file of ['lib.sh', 'start', 'test']) copyFileSync(join(import.meta.dirname, file), join(dir, 'scripts', file));
-  chmodSync(join(dir, 'scripts', script), 0o755);
+  copyFileSync(join(import.meta.dirname, 'ready'), join(dir, 'scripts', 'ready'));
   const bin = join(dir, 'bin');
   mkdirSync(bin);
   stub(bin, 'id', `echo ${machine.root === false ? 1000 : 0}`);
@@ -57,7 +56,7 @@ function run(script: 'start' | 'test', machine: Machine, args: string[] = []) {
     const recordTime = new Date(modules === 'stale' ? '2026-01-01T00:00:00Z' : '2026-01-03T00:00:00Z');
     utimesSync(record, recordTime, recordTime);
   }
-  const result = spawnSync('/bin/bash', [join('scripts', script), ...args], {
+  const result = spawnSync('/bin/bash', [join('scripts', 'ready'), mode], {
     cwd: dir,
     env: { PATH: bin, PELK_DRY_RUN: '1', ...machine.env },
     encoding: 'utf8',
@@ -71,17 +70,17 @@ const apt = (prefix: string, packages: string) => [
 ];
 const npmCi = ['would run: npm ci --no-audit --no-fund', 'would run: touch node_modules/.pelk-installed'];
 
-describe('scripts/test', () => {
+describe('scripts/ready test', () => {
   it.each<[string, Machine, string[]]>([
-    ['a machine with everything runs the tests alone', {}, []],
+    ['a machine with everything installs nothing', {}, []],
     ['a fresh clone as root installs chromium, the font and the packages', { chromium: false, font: false, modules: 'none' }, [...apt('', 'chromium fonts-wqy-microhei'), ...npmCi]],
     ['a lock file newer than the install reinstalls the packages', { modules: 'stale' }, npmCi],
     ['without root it installs through sudo -n', { root: false, sudo: true, chromium: false }, apt('sudo -n ', 'chromium')],
     ['PELK_CHROMIUM stands in for Debian\'s chromium', { chromium: false, env: { PELK_CHROMIUM: '/bin/bash' } }, []],
   ])('%s', (_, machine, before) => {
-    const { status, steps } = run('test', machine, ['e2e/login.e2e.ts']);
+    const { status, steps } = run('test', machine);
     expect(status).toBe(0);
-    expect(steps).toEqual([...before, 'would run: npm test -- e2e/login.e2e.ts']);
+    expect(steps).toEqual(before);
   });
 
   it('without root or sudo it stops before anything and names the command to run', () => {
@@ -99,10 +98,16 @@ describe('scripts/test', () => {
   });
 });
 
-describe('scripts/start', () => {
-  it('needs no chromium or font: it installs the packages and starts with the arguments given', () => {
-    const { status, steps } = run('start', { chromium: false, font: false, root: false, modules: 'none' }, ['--port', '8080']);
+describe('scripts/ready start', () => {
+  it('needs no chromium or font: it installs the packages alone', () => {
+    const { status, steps } = run('start', { chromium: false, font: false, root: false, modules: 'none' });
     expect(status).toBe(0);
-    expect(steps).toEqual([...npmCi, 'would run: npm start -- --port 8080']);
+    expect(steps).toEqual(npmCi);
+  });
+
+  it('refuses a mode it does not know', () => {
+    const { status, said } = run('bench' as 'start', {});
+    expect(status).toBe(1);
+    expect(said).toContain('usage: scripts/ready start|test');
   });
 });
