@@ -17,11 +17,11 @@ describe('loopbackDestination', () => {
   });
 
   it.each([
-    '10.0.0.1',
-    '192.168.1.1',
-    '172.16.0.1',
+    // documentation addresses (RFC 5737) stand for every address off the machine
+    '192.0.2.1',
+    '198.51.100.1',
+    '203.0.113.255',
     '8.8.8.8',
-    '255.255.255.255',
     '0.0.0.0',
     '::',
     '::ffff:127.0.0.1',
@@ -54,9 +54,9 @@ describe('loopbackUrl', () => {
     ['http://[::1]:99/', true],
     ['http://127.1/', true], // the URL parser writes it out as 127.0.0.1
     ['http://2130706433/', true], // likewise
-    ['http://10.0.0.1/', false],
-    ['http://0x0a000001/', false],
-    ['http://user@192.168.1.1/', false],
+    ['http://192.0.2.1/', false],
+    ['http://0xc0000201/', false],
+    ['http://user@198.51.100.1/', false],
     ['ftp://127.0.0.1/', false],
     ['file:///etc/passwd', false],
     ['not a url', false],

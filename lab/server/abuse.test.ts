@@ -249,7 +249,7 @@ describe('the Host a request names', () => {
   it.each([
     ['an outside name', 'evil.example', 421],
     ['a rebinding name with the port', 'pelk.attacker.test:8390', 421],
-    ['a private address', '192.168.1.10', 421],
+    ['an address off the machine', '192.0.2.10', 421],
     ['no Host at all', null, 400],
   ])('refuses %s in the envelope', async (_case, host, status) => {
     const lab = await start();

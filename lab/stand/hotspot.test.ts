@@ -258,6 +258,6 @@ describe('a stand that takes a new address', () => {
     expect((await search(simulator)).map(ipOf)).toEqual(['127.0.0.39']);
     expect(simulator.list()[0]).toMatchObject({ ip: '127.0.0.39', settings: { motorOn: true } });
     expect(simulator.recordedQueries('127.0.0.39').map((q) => q.path)).toEqual(['/pelk_data.cgi', '/pelk_data.cgi']);
-    await expect(simulator.moveStand('127.0.0.39', '192.168.1.9')).rejects.toThrow(/loopback/);
+    await expect(simulator.moveStand('127.0.0.39', '192.0.2.9')).rejects.toThrow(/loopback/);
   });
 });

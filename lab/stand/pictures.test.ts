@@ -80,7 +80,7 @@ describe('pictures at the interval', () => {
   });
 
   it('uploads only to a loopback server', async () => {
-    await expect(startStandSimulator({ port: 0, stands: [], platform: { baseUrl: 'http://192.168.1.2:3000', keySecret: secret } })).rejects.toThrow(/loopback/);
+    await expect(startStandSimulator({ port: 0, stands: [], platform: { baseUrl: 'http://192.0.2.2:3000', keySecret: secret } })).rejects.toThrow(/loopback/);
   });
 });
 

@@ -123,6 +123,6 @@ describe('stand simulator over real HTTP', () => {
   });
 
   it('will not start a stand outside loopback', async () => {
-    await expect(startStandSimulator({ port: 0, stands: [seed('192.168.1.20', 'A4C1380D5E11', true)] })).rejects.toThrow(/loopback/);
+    await expect(startStandSimulator({ port: 0, stands: [seed('192.0.2.20', 'A4C1380D5E11', true)] })).rejects.toThrow(/loopback/);
   });
 });

@@ -158,7 +158,7 @@ describe('readStandSettings', () => {
 describe('paramAccepted', () => {
   it.each([
     ["var sev='127.0.0.1';\nvar port=8390;", '127.0.0.1', true],
-    ["var sev='10.0.0.1';", '127.0.0.1', false],
+    ["var sev='192.0.2.1';", '127.0.0.1', false],
     ['ok', '', false],
     [undefined, '127.0.0.1', false],
     [{ sev: '127.0.0.1' }, '127.0.0.1', false],
