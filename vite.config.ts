@@ -2,13 +2,14 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { localFonts } from './src/ui/build/localFonts.ts';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   // localFonts: Vant's icon font must never be fetched from its CDN
   plugins: [vue(), localFonts()],
   base: '/',
   envPrefix: 'VITE_PELK_',
   build: {
-    outDir: 'dist/app',
+    // the phone build is the Capacitor shell's web folder (capacitor.config.ts)
+    outDir: mode === 'phone' ? 'dist/phone' : 'dist/app',
     emptyOutDir: true,
     target: 'es2022',
   },
@@ -18,4 +19,4 @@ export default defineConfig({
     testTimeout: 20000,
     pool: 'forks',
   },
-});
+}));
