@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { documentMessageType } from '../../src/platform/lab/documentMessage';
+import { documentMessageType } from '../../src/platform/dom/documentMessage';
 import { documentsDir, readDocuments } from './document-routes';
 import { createPlatformServer, type PlatformServer } from './server';
 

@@ -77,7 +77,7 @@ function deferredAdapters(bridge: BridgeClient): Omit<Ports, 'dialogs' | 'http' 
       shareImage: 'call',
     }).port,
     webView: deferredWebView(() =>
-      import('./webView').then((m) => m.createLabWebView(document, { trusted: [config.docBaseUrl, config.defaultPageUrl] })),
+      import('../dom/webView').then((m) => m.createDomWebView(document, { trusted: [config.docBaseUrl, config.defaultPageUrl] })),
     ),
   };
 }

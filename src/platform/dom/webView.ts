@@ -25,12 +25,12 @@ const glyphs = {
   forward: 'M9 5l7 7-7 7',
 } as const;
 
-export interface LabWebViewOptions {
+export interface DomWebViewOptions {
   /** addresses whose origin may speak to the window (the document server, the default page) */
   trusted: string[];
 }
 
-export function createLabWebView(doc: Document, options: LabWebViewOptions): WebViewPort {
+export function createDomWebView(doc: Document, options: DomWebViewOptions): WebViewPort {
   const view = doc.defaultView;
   const trustedOrigins = new Set(options.trusted.map(originOf).filter((origin): origin is string => origin !== null));
   const shown: string[] = [];
