@@ -25,6 +25,8 @@ export interface Config {
   defaultPageUrl: string;
   /** ms; every request, upload and download unless a caller sets a shorter one */
   requestTimeoutMs: number;
+  /** the app's id on WeChat's open platform; empty: no WeChat sign-in or sharing */
+  weChatAppId: string;
 }
 
 export const defaults: Config = {
@@ -42,6 +44,7 @@ export const defaults: Config = {
   docBaseUrl: 'http://127.0.0.1:8390',
   defaultPageUrl: 'http://127.0.0.1:8390/pelk/index.html',
   requestTimeoutMs: 600000,
+  weChatAppId: '',
 };
 
 /** apiBaseUrl -> VITE_PELK_API_BASE_URL; IpcamHost -> VITE_PELK_IPCAM_HOST */
@@ -81,6 +84,8 @@ export function resolveConfig(env: Record<string, string | boolean | undefined>)
     docBaseUrl: text('docBaseUrl', defaults.docBaseUrl).replace(/\/+$/, ''),
     defaultPageUrl: text('defaultPageUrl', defaults.defaultPageUrl),
     requestTimeoutMs: number('requestTimeoutMs', defaults.requestTimeoutMs),
+    // WeChat is one word in the variable's name: VITE_PELK_WECHAT_APP_ID
+    weChatAppId: read('wechatAppId') ?? defaults.weChatAppId,
   };
 }
 
