@@ -31,15 +31,31 @@ export function createLabStorage(bridge: BridgeClient): StoragePort {
     });
   };
 
-  const ready = bridge.request('storage.load', null).then((entries) => {
-    // a write made before the load finished is newer than what was stored
-    const early = new Map(view);
-    view.clear();
-    if (typeof entries === 'object' && entries !== null) {
-      for (const [key, value] of Object.entries(entries)) if (typeof value === 'string') view.set(key, value);
+  // A write made before the load finished is newer than what was stored: a
+  // key set or removed then keeps the view's answer, and a clear then drops
+  // everything the load brings (the bridge applies them after the load anyway).
+  let loading = true;
+  let clearedEarly = false;
+  const touched = new Set<string>();
+  const touch = (key: string | null): void => {
+    if (!loading) return;
+    if (key !== null) touched.add(key);
+    else {
+      clearedEarly = true;
+      touched.clear();
     }
-    for (const [key, value] of early) view.set(key, value);
-  });
+  };
+
+  const ready = bridge
+    .request('storage.load', null)
+    .then((entries) => {
+      if (clearedEarly || typeof entries !== 'object' || entries === null) return;
+      for (const [key, value] of Object.entries(entries)) if (typeof value === 'string' && !touched.has(key)) view.set(key, value);
+    })
+    .finally(() => {
+      loading = false;
+      touched.clear();
+    });
 
   return {
     ready,
@@ -47,14 +63,17 @@ export function createLabStorage(bridge: BridgeClient): StoragePort {
     setItem(key, value) {
       const text = String(value);
       view.set(key, text);
+      touch(key);
       write(bridge.request('storage.set', { key, value: text }, noTimeout), key);
     },
     removeItem(key) {
       view.delete(key);
+      touch(key);
       write(bridge.request('storage.remove', { key }, noTimeout), key);
     },
     clear() {
       view.clear();
+      touch(null);
       write(bridge.request('storage.clear', null, noTimeout), null);
     },
     keys: () => [...view.keys()],
