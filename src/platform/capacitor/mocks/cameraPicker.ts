@@ -30,7 +30,7 @@ export interface MockCamera extends Pick<CameraPlugin, 'getPhoto'> {
   close(): Promise<void>;
 }
 
-// a 1 × 1 JPEG: enough for a reader to recognise the file
+// a JPEG header: enough for a reader to recognise the file as one
 const jpeg = Buffer.from(
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
   'base64',
