@@ -1,0 +1,90 @@
+// The phone's WiFi over @capgo/capacitor-wifi, and its settings screen over
+// capacitor-native-settings. The return from the settings screen is the
+// shell's foreground event, not ours.
+//
+// Android lists what a fresh scan saw. iOS gives an app no list of networks
+// at all: there the answer is the joined network alone (or none), which is
+// what the parent can pick as the home network anyway.
+
+import type { CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
+import type { AndroidSettings, IOSSettings, NativeSettingsPlugin } from 'capacitor-native-settings';
+import type { WifiPort } from '../ports';
+
+export type WifiPlugin = Pick<CapacitorWifiPlugin, 'startScan' | 'getAvailableNetworks' | 'getIpAddress' | 'getSsid' | 'addListener'>;
+export type SettingsPlugin = Pick<NativeSettingsPlugin, 'open'>;
+
+export interface CapacitorWifiOptions {
+  /** `Capacitor.getPlatform()` */
+  platform: string;
+  /** ms a scan may take before the last results are read instead; Android scans take 2-4 s */
+  scanWaitMs?: number;
+}
+
+/** Each name once, in the order seen; hidden networks (no name) left out. */
+export function networkNames(ssids: readonly unknown[]): string[] {
+  const names: string[] = [];
+  for (const ssid of ssids) if (typeof ssid === 'string' && ssid !== '' && !names.includes(ssid)) names.push(ssid);
+  return names;
+}
+
+const dottedQuad = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/** A usable IPv4 address, or null: the plugin may answer IPv6 (iOS) or 0.0.0.0 (older Android, no network). */
+export function ipv4Of(address: unknown): string | null {
+  return typeof address === 'string' && dottedQuad.test(address) && address !== '0.0.0.0' ? address : null;
+}
+
+export function createCapacitorWifi(wifi: WifiPlugin, settings: SettingsPlugin, options: CapacitorWifiOptions): WifiPort {
+  const scanWaitMs = options.scanWaitMs ?? 6000;
+  const ios = options.platform === 'ios';
+
+  /** Starts a scan and waits for its results; a refused scan (Android throttles them) leaves the last ones. */
+  async function freshScan(): Promise<void> {
+    let done: () => void = () => undefined;
+    const scanned = new Promise<void>((resolve) => (done = resolve));
+    const handle = await wifi.addListener('networksScanned', () => done()).catch(() => null);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await wifi.startScan();
+      await Promise.race([scanned, new Promise<void>((resolve) => (timer = setTimeout(resolve, scanWaitMs)))]);
+    } catch {
+      // throttled or refused: the last scan's results are what there is
+    } finally {
+      clearTimeout(timer);
+      await handle?.remove().catch(() => undefined);
+    }
+  }
+
+  return {
+    async visibleNetworks() {
+      if (ios) {
+        try {
+          return networkNames([(await wifi.getSsid()).ssid]);
+        } catch {
+          return [];
+        }
+      }
+      await freshScan();
+      try {
+        const { networks } = await wifi.getAvailableNetworks();
+        return networkNames(Array.isArray(networks) ? networks.map((network) => network?.ssid) : []);
+      } catch {
+        return [];
+      }
+    },
+
+    async currentIpv4() {
+      try {
+        return ipv4Of((await wifi.getIpAddress()).ipAddress);
+      } catch {
+        // not on WiFi
+        return null;
+      }
+    },
+
+    openSettings() {
+      // iOS lets an app open only its own settings page; the parent goes on to WiFi from there
+      settings.open({ optionAndroid: 'wifi' as AndroidSettings.Wifi, optionIOS: 'app' as IOSSettings.App }).catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { createCapacitorWifi } from '../capacitor/wifi';
+import { createMockNativeSettings } from '../capacitor/mocks/nativeSettings';
+import { createMockWifi } from '../capacitor/mocks/wifi';
+import { createLabWifi } from '../lab/wifi';
+import { startLabWorld } from './labWorld';
+import { describeWifiPort } from './wifi.suite';
+
+describeWifiPort('lab', async () => {
+  const { lab, bridge, close } = await startLabWorld();
+  return {
+    port: createLabWifi(bridge),
+    setScene: ({ networks, ipv4 }) => lab.setWifi(networks, ipv4),
+    wifiSettingsOpen: (waitMs) => lab.bridge.world.waitForWifiSettings(waitMs),
+    leaveSettings: () => lab.foreground(),
+    close,
+  };
+});
+
+function capacitorWifi(platform: 'android' | 'ios') {
+  const wifi = createMockWifi({ platform });
+  const settings = createMockNativeSettings({ platform });
+  return { wifi, settings, port: createCapacitorWifi(wifi, settings, { platform }) };
+}
+
+describeWifiPort('capacitor', async () => {
+  const { wifi, settings, port } = capacitorWifi('android');
+  return {
+    port,
+    setScene: ({ networks, ipv4 }) => wifi.set({ ssids: networks, ipAddress: ipv4, ssid: networks[0] ?? null }),
+    wifiSettingsOpen: async (waitMs) => (await settings.waitForOpen(waitMs)) === 'wifi',
+    leaveSettings: () => settings.back(),
+    close: async () => undefined,
+  };
+});
+
+describe('the Capacitor WiFi adapter, where the platforms differ', () => {
+  it('lists the last scan’s networks when Android refuses a new scan, and leaves no listener behind', async () => {
+    const { wifi, port } = capacitorWifi('android');
+    wifi.set({ ssids: ['Before'], ipAddress: '127.0.0.1' });
+    expect(await port.visibleNetworks()).toEqual(['Before']);
+    wifi.throttle(true);
+    wifi.set({ ssids: ['After'], ipAddress: '127.0.0.1' });
+    expect(await port.visibleNetworks()).toEqual(['Before']);
+    expect(wifi.listeners()).toBe(0);
+  });
+
+  it.each([
+    ['the joined network alone', 'PELK-RS', ['PELK-RS']],
+    ['nothing when the phone cannot tell the joined network', null, []],
+  ])('lists on iOS %s', async (_name, ssid, listed) => {
+    const { wifi, port } = capacitorWifi('ios');
+    wifi.set({ ssids: ['PELK-RS', 'Neighbour'], ipAddress: '127.1.0.150', ssid });
+    expect(await port.visibleNetworks()).toEqual(listed);
+  });
+
+  it('opens the app’s own settings page on iOS, the only one an app may open', async () => {
+    const { settings, port } = capacitorWifi('ios');
+    port.openSettings();
+    expect(await settings.waitForOpen(1000)).toBe('app');
+  });
+
+  it.each([
+    ['an IPv6 address (iOS may give one)', 'fe80::1c2a:3bff:fe4d:5e6f'],
+    ['0.0.0.0 (older Android off the network)', '0.0.0.0'],
+    ['something that is not an address', '127.0.0.300'],
+  ])('tells no IPv4 for %s', async (_name, ipAddress) => {
+    const { wifi, port } = capacitorWifi('android');
+    wifi.set({ ssids: [], ipAddress });
+    expect(await port.currentIpv4()).toBeNull();
+  });
+});
