@@ -10,6 +10,9 @@
 
 import type { PluginListenerHandle } from '@capacitor/core';
 
+/** The name both native sides register the plugin under: `registerPlugin<PelkUdpPlugin>(pelkUdpName)`. */
+export const pelkUdpName = 'PelkUdp';
+
 /** The bounds both native sides keep, so a runaway loop in the app cannot flood the network or the bridge. */
 export const pelkUdpLimits = {
   /** sockets open at once */
