@@ -30,6 +30,11 @@ export function addressOfHash(hash: string): string {
   return text.startsWith('/pages/') ? text : '';
 }
 
+/** "/pages/home/home?x=1" -> "#/pages/home/home?x=1"; "#" for the entry */
+export function hashOfAddress(url: string): string {
+  return url === '' ? '#' : `#${url}`;
+}
+
 export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPort {
   const backListeners: Array<() => boolean | void> = [];
   const foregroundListeners = new Set<() => void>();
@@ -38,7 +43,7 @@ export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPor
   let address = initial;
   let quitted = false;
 
-  const hashOf = (url: string): string => (url === '' ? '#' : `#${url}`);
+  const hashOf = hashOfAddress;
   const emit = (listeners: Iterable<() => void>): void => {
     for (const listener of [...listeners]) {
       try {
