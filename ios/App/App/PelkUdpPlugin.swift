@@ -138,8 +138,15 @@ public class PelkUdpPlugin: CAPPlugin, CAPBridgedPlugin {
                     }
                 }
             }
-            // EAGAIN: nothing more for now (the socket does not block)
-            if count < 0 { return }
+            if count < 0 {
+                let error = errno
+                // EAGAIN: nothing more for now (the socket does not block)
+                if error == EAGAIN || error == EWOULDBLOCK || error == EINTR || error == ECONNREFUSED { return }
+                // a socket the system took back (the app was suspended) stays readable for ever: let it go,
+                // so the source does not spin and the next send says so
+                sockets.removeValue(forKey: socketId)?.source.cancel()
+                return
+            }
             if count > PelkUdpPlugin.maxDatagramBytes { continue }
             var name = [CChar](repeating: 0, count: Int(INET_ADDRSTRLEN))
             guard inet_ntop(AF_INET, &sender.sin_addr, &name, socklen_t(INET_ADDRSTRLEN)) != nil else { continue }

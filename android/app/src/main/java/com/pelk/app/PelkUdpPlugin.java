@@ -81,7 +81,10 @@ public class PelkUdpPlugin extends Plugin {
         call.resolve(result);
     }
 
-    /** Runs until the socket is closed; receive() then throws and the thread ends. */
+    /**
+     * Runs until the socket is closed: receive() then throws and the thread ends. A socket that
+     * fails otherwise is closed too, so the next send says so.
+     */
     private void receive(int socketId, DatagramSocket socket) {
         // one byte more than we take: a datagram that fills it was longer, and is dropped rather than cut
         byte[] buffer = new byte[MAX_DATAGRAM_BYTES + 1];
@@ -92,6 +95,7 @@ public class PelkUdpPlugin extends Plugin {
             try {
                 socket.receive(packet);
             } catch (IOException e) {
+                closeSocket(socketId);
                 return;
             }
             if (!sockets.containsKey(socketId)) return;
