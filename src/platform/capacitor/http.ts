@@ -131,8 +131,9 @@ function bodyOf(response: HttpResponse, headers: Record<string, string>, platfor
   const data: unknown = response.data;
   if (data === undefined) return '';
   if (typeof data !== 'string') return JSON.stringify(data) ?? '';
-  const json = (headers['content-type'] ?? '').toLowerCase().includes('json');
-  const base64 = !json && !(platform === 'android' && response.status >= 400);
+  // each platform's own test for "this answer is JSON": Android's is case-sensitive
+  const type = headers['content-type'] ?? '';
+  const base64 = platform === 'android' ? response.status < 400 && !type.includes('application/json') : !type.toLowerCase().includes('application/json');
   return base64 ? (utf8OfBase64(data) ?? data) : data;
 }
 
@@ -171,12 +172,20 @@ function downloadName(url: string): string {
 /** file-transfer takes a plain path on Android and a file URL on iOS. */
 function nativePath(path: string, platform: string): string {
   const isUrl = path.startsWith('file://');
-  if (platform === 'android') return isUrl ? decodeURI(new URL(path).pathname) : path;
+  if (platform === 'android') return isUrl ? decoded(new URL(path).pathname) : path;
   return isUrl ? path : `file://${encodeURI(path)}`;
 }
 
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 function fileNameOf(path: string): string {
-  return decodeURI(path.split(/[/\\]/).pop() ?? '') || 'file';
+  return decoded(path.split(/[/\\]/).pop() ?? '') || 'file';
 }
 
 function withoutContentType(headers: Record<string, string> | undefined): Record<string, string> {
@@ -232,7 +241,7 @@ export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: Capa
     );
   }
 
-  return {
+  const port: HttpPort = {
     async request(request) {
       const refused = refusalOf(request.url);
       if (refused) return refused;
@@ -309,5 +318,11 @@ export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: Capa
         },
       );
     },
+  };
+  // an address or path the native side cannot take ends as a failure, never as a throw
+  return {
+    request: (request) => port.request(request).catch(failureOf),
+    download: (request) => port.download(request).catch(failureOf),
+    upload: (request) => port.upload(request).catch(failureOf),
   };
 }

@@ -43,6 +43,8 @@ const answers: Record<string, { status: number; type?: string; body: string }> =
   // a stand answers without a content type, its lines ended as it likes
   '/get_myp2p.cgi': { status: 200, body: "var p2p_uid='PELK-000123-ABCDE';\r\nvar macWIFIRun='A1:B2:C3:D4:E5:F6';\n" },
   '/utf8': { status: 200, type: 'text/plain; charset=utf-8', body: '今日阅读 42 分钟 ✓ 😀' },
+  // JSON to the app, but not "application/json" to the native clients
+  '/problem': { status: 200, type: 'application/problem+json', body: '{"title":"未找到", "status":404}' },
   '/upload-full': { status: 500, type: 'text/plain', body: 'disk full' },
 };
 
@@ -148,6 +150,7 @@ export function describeHttpPort(adapter: string, makeWorld: () => Promise<HttpW
     it.each([
       ['/get_myp2p.cgi', 200],
       ['/utf8', 200],
+      ['/problem', 200],
       ['/missing', 404],
       ['/gateway', 502],
     ])('answers GET %s with status %i and the body as the exact text sent', async (path, status) => {
@@ -206,8 +209,11 @@ export function describeHttpPort(adapter: string, makeWorld: () => Promise<HttpW
       expect(outcome.kind === 'failure' && outcome.errMsg).toMatch(/^request:fail (?!timeout)/);
     });
 
-    it('refuses plain HTTP to an address off the phone’s networks', async () => {
-      const outcome = await world.port.request({ url: 'http://192.0.2.10/get_status.cgi', method: 'GET', timeoutMs: 1000 });
+    it.each([
+      ['plain HTTP to an address off the phone’s networks', 'http://192.0.2.10/get_status.cgi'],
+      ['an address that is not one', 'get_status.cgi?user=admin'],
+    ])('gives a transport failure for %s', async (_case, url) => {
+      const outcome = await world.port.request({ url, method: 'GET', timeoutMs: 1000 });
       expect(outcome.kind).toBe('failure');
       expect(outcome.kind === 'failure' && outcome.errMsg).toMatch(/^request:fail /);
     });
