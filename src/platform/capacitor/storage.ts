@@ -17,8 +17,8 @@ export interface CapacitorStorage extends StoragePort {
   flushed(): Promise<void>;
 }
 
-/** The store keys kept in the secure storage only. */
-export const secureKeys: readonly string[] = ['token'];
+/** The store key kept in the secure storage only: the sign-in token. */
+export const secureKey = 'token';
 
 /**
  * Written in Preferences by this install. iOS keeps the Keychain when the app
@@ -37,7 +37,7 @@ export function createCapacitorStorage(
   // values never reach the report: the token is among them
   const report = options.report ?? ((what, error) => console.warn(`store: ${what} failed`, error));
   const view = new Map<string, string>();
-  const isSecret = (key: string): boolean => secureKeys.includes(key);
+  const isSecret = (key: string): boolean => key === secureKey;
 
   // what the app wrote before the stored entries arrived wins over them
   let loading = true;
@@ -61,10 +61,11 @@ export function createCapacitorStorage(
       if (!missingItem.test(error instanceof Error ? error.message : String(error))) throw error;
     });
   const dropLeftToken = async (): Promise<void> => {
-    if (tokenLeftInPreferences && (await attempt('removing the old token', () => preferences.remove({ key: 'token' })))) tokenLeftInPreferences = false;
+    if (tokenLeftInPreferences && (await attempt('removing the old token', () => preferences.remove({ key: secureKey })))) tokenLeftInPreferences = false;
   };
 
-  async function readSecret(key: string, ours: boolean): Promise<string | undefined> {
+  async function readToken(ours: boolean): Promise<string | undefined> {
+    const key = secureKey;
     let held: string[];
     try {
       held = (await secureStorage.keys()).value;
@@ -104,16 +105,16 @@ export function createCapacitorStorage(
     if (!ours) await attempt('marking the install', () => preferences.set({ key: installMark, value: '1' }));
 
     // an older version kept the token in Preferences: it moves, unless the secure storage or the app has a newer one
-    const legacy = stored.get('token');
-    stored.delete('token');
-    const secret = await readSecret('token', ours);
+    const legacy = stored.get(secureKey);
+    stored.delete(secureKey);
+    const secret = await readToken(ours);
     if (legacy !== undefined && !clearedEarly) {
       tokenLeftInPreferences = true;
-      const moves = secret === undefined && !touched.has('token');
-      if (!moves || (await attempt('moving the token', () => secureStorage.set({ key: 'token', value: legacy })))) await dropLeftToken();
+      const moves = secret === undefined && !touched.has(secureKey);
+      if (!moves || (await attempt('moving the token', () => secureStorage.set({ key: secureKey, value: legacy })))) await dropLeftToken();
     }
     const token = secret ?? legacy;
-    if (token !== undefined) stored.set('token', token);
+    if (token !== undefined) stored.set(secureKey, token);
 
     if (clearedEarly) return;
     for (const [key, value] of stored) if (!touched.has(key)) view.set(key, value);
