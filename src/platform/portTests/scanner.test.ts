@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createCapacitorScanner } from '../capacitor/scanner';
+import { createCapacitorScanner, textOf } from '../capacitor/scanner';
 import { createMockBarcodeScanner } from '../capacitor/mocks/barcodeScanner';
 import { createLabScanner } from '../lab/scanner';
 import { startLabWorld } from './labWorld';
@@ -61,5 +62,21 @@ describe('the Capacitor scanner adapter, where the plugin has more to say', () =
     const scanned = createCapacitorScanner(scanner, { platform: 'ios' }).scan();
     await scanner.answer({ bytes: [...new TextEncoder().encode('deviceid=AB&x=1'), 0xff] });
     expect(await scanned).toEqual({ kind: 'scanned', text: 'deviceid=AB&x=1\uFFFD' });
+  });
+});
+
+describe('reading the scanner plugin’s barcode', () => {
+  it('answers a text or null for any barcode-like answer, never throwing', () => {
+    const barcode = fc.record(
+      { rawValue: fc.oneof(fc.string(), fc.anything()), bytes: fc.oneof(fc.array(fc.integer({ min: 0, max: 255 })), fc.anything()) },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(fc.oneof(barcode, fc.constant(undefined)), (answer) => {
+        const text = textOf(answer as Parameters<typeof textOf>[0]);
+        expect(text === null || typeof text === 'string').toBe(true);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

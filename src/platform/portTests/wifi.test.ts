@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createCapacitorWifi } from '../capacitor/wifi';
+import { createCapacitorWifi, ipv4Of, networkNames } from '../capacitor/wifi';
 import { createMockNativeSettings } from '../capacitor/mocks/nativeSettings';
 import { createMockWifi } from '../capacitor/mocks/wifi';
 import { createLabWifi } from '../lab/wifi';
@@ -68,5 +69,29 @@ describe('the Capacitor WiFi adapter, where the platforms differ', () => {
     const { wifi, port } = capacitorWifi('android');
     wifi.set({ ssids: [], ipAddress });
     expect(await port.currentIpv4()).toBeNull();
+  });
+});
+
+describe('reading the WiFi plugin’s answers', () => {
+  it('makes any list of names a list of distinct, non-empty names, in their order', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.string(), fc.constant(''), fc.anything())), (ssids) => {
+        const names = networkNames(ssids);
+        expect(new Set(names).size).toBe(names.length);
+        expect(names.every((name) => typeof name === 'string' && name !== '')).toBe(true);
+        expect(names).toEqual([...new Set(ssids.filter((ssid) => typeof ssid === 'string' && ssid !== ''))]);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('takes any answer as an IPv4 address that reads back the same, or null', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.ipV4(), fc.ipV6(), fc.string(), fc.anything()), (answer) => {
+        const ipv4 = ipv4Of(answer);
+        if (ipv4 !== null) expect(ipv4.split('.').map(Number).join('.')).toBe(answer);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

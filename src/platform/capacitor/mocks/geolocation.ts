@@ -13,7 +13,7 @@ export type MockGeolocation = Pick<GeolocationPlugin, 'checkPermissions' | 'requ
 export function createMockGeolocation(dialog: PermissionDialog): MockGeolocation {
   let services = true;
   const status = (): PermissionStatus => {
-    if (!services) throw new Error('Location services are not enabled');
+    if (!services) throw Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' });
     return { location: dialog.state('location'), coarseLocation: dialog.state('coarseLocation') };
   };
   return {
