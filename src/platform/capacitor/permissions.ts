@@ -9,7 +9,8 @@
 //
 // Android shows one permission dialog at a time and answers a request made
 // while one is up as refused, so requests run one after another here; the
-// two Bluetooth names share one dialog.
+// two Bluetooth names share one dialog. A request whose plugin never answers
+// holds the ones after it up for `queueLimitMs` at most.
 
 import type { BluetoothLePlugin } from '@capacitor-community/bluetooth-le';
 import type { CameraPlugin } from '@capacitor/camera';
@@ -34,6 +35,8 @@ export interface CapacitorPermissionPlugins {
   geolocation: Pick<GeolocationPlugin, 'requestPermissions'>;
   camera: Pick<CameraPlugin, 'requestPermissions'>;
   settings: Pick<NativeSettingsPlugin, 'open'>;
+  /** ms a request waits for the one before it; default 120000 */
+  queueLimitMs?: number;
 }
 
 /** A plugin's state after it asked. */
@@ -91,7 +94,12 @@ export function createCapacitorPermissions(plugins: CapacitorPermissionPlugins):
     }
   }
 
+  const queueLimitMs = plugins.queueLimitMs ?? 120000;
   let queue: Promise<unknown> = Promise.resolve();
+  const after = (previous: Promise<unknown>) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([previous, new Promise((resolve) => (timer = setTimeout(resolve, queueLimitMs)))]).finally(() => clearTimeout(timer));
+  };
   const waiting = new Map<Asker, Promise<PermissionAnswer>>();
 
   return {
@@ -101,7 +109,7 @@ export function createCapacitorPermissions(plugins: CapacitorPermissionPlugins):
       if (asker === undefined) return Promise.resolve('denied');
       const joined = waiting.get(asker);
       if (joined) return joined;
-      const answer = queue.then(() => ask(asker));
+      const answer = after(queue).then(() => ask(asker));
       queue = answer;
       waiting.set(asker, answer);
       void answer.then(() => waiting.delete(asker));

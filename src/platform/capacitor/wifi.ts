@@ -4,7 +4,10 @@
 //
 // Android lists what a fresh scan saw. iOS gives an app no list of networks
 // at all: there the answer is the joined network alone (or none), which is
-// what the parent can pick as the home network anyway.
+// what the parent can pick as the home network anyway. (The plugin's iOS
+// getSsid needs the "Access WiFi Information" entitlement and location, and
+// in 7.0.3 reads the system's asynchronous answer before it comes, so it
+// mostly tells none until the plugin reads it in its callback.)
 
 import type { CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
 import type { AndroidSettings, IOSSettings, NativeSettingsPlugin } from 'capacitor-native-settings';

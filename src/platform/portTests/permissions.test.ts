@@ -80,6 +80,14 @@ describe('the Capacitor permissions adapter, where the platforms differ', () => 
     expect(dialog.shown()).toBe(1);
   });
 
+  it('asks the next plugin once one has not answered for the queue’s limit', async () => {
+    const { geolocation, camera, settings } = capacitorPermissions('android');
+    const ble = { initialize: () => new Promise<void>(() => undefined) };
+    const port = createCapacitorPermissions({ platform: 'android', ble, geolocation, camera, settings, queueLimitMs: 50 });
+    void port.request('BLUETOOTH');
+    expect(await port.request('ACCESS_FINE_LOCATION')).toBe('granted');
+  });
+
   it('answers a permission refused for good without a dialog', async () => {
     const { dialog, port } = capacitorPermissions('android');
     dialog.set('location', 'denied');
