@@ -133,7 +133,6 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
   let open = false;
   /** the phone's Bluetooth was last heard switched off */
   let switchedOff = false;
-  let watchingSwitch = false;
   let discovering = false;
   /** counts discoveries started and ended, so a late answer or result of an old one changes nothing */
   let scan = 0;
@@ -224,16 +223,18 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
 
   return {
     async openAdapter() {
-      try {
-        // Android asks for its Bluetooth permissions here, iOS for Bluetooth
-        await client.initialize(initializeOptions);
-      } catch (error) {
-        return fail(codes.notAvailable, `openBluetoothAdapter:fail ${reason(error)}`);
-      }
-      if (!watchingSwitch) {
+      // Once open, it is not initialised again: on iOS that makes a new central
+      // manager, and the links of the old one are lost without a word.
+      if (!open) {
         try {
+          // Android asks for its Bluetooth permissions here, iOS for Bluetooth
+          await client.initialize(initializeOptions);
+        } catch (error) {
+          return fail(codes.notAvailable, `openBluetoothAdapter:fail ${reason(error)}`);
+        }
+        try {
+          // after every initialise: iOS keeps the watch on the central manager it replaces
           await client.startEnabledNotifications(onSwitch);
-          watchingSwitch = true;
         } catch {
           // the switch is still read on every operation
         }
@@ -246,6 +247,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
       }
       if (!enabled) {
         switchedOff = true;
+        open = false;
         return fail(codes.notAvailable, 'openBluetoothAdapter:fail not available');
       }
       switchedOff = false;

@@ -52,10 +52,16 @@ describe('the Capacitor BLE adapter', () => {
   it.each([
     ['android', [{ androidNeverForLocation: true }]],
     ['ios', [undefined]],
-  ] as const)('on %s initialises the plugin with %j', async (platform, calls) => {
+  ] as const)('on %s initialises the plugin with %j, once while the adapter stays open', async (platform, calls) => {
     const { port, client } = world({ platform });
     expect(await port.openAdapter()).toMatchObject({ ok: true });
+    expect(await port.connect(mac)).toMatchObject({ ok: true });
+    expect(await port.openAdapter()).toEqual({ ok: true, value: undefined });
     expect(client.initializeCalls()).toEqual(calls);
+    expect(await port.services(mac)).toMatchObject({ ok: true });
+    await port.closeAdapter();
+    expect(await port.openAdapter()).toMatchObject({ ok: true });
+    expect(client.initializeCalls()).toHaveLength(2);
   });
 
   it('answers a refused Bluetooth permission as not available, and opens once it is granted', async () => {
