@@ -158,3 +158,18 @@ describe('the deployment targets', () => {
     for (const target of targets) expect(target).toBeGreaterThanOrEqual(15.5);
   });
 });
+
+describe('the app’s version and its data', () => {
+  const version = (JSON.parse(read('package.json')) as { version: string }).version;
+
+  it('is package.json’s version on both platforms', () => {
+    expect(read('android/app/build.gradle')).toMatch(/JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)\.version[\s\S]*versionName pelkVersion/);
+    expect([...pbxproj.matchAll(/MARKETING_VERSION = ([\d.]+);/g)].map((match) => match[1])).toEqual([version, version]);
+    const build = version.split('.').reduce((code, part) => code * 100 + Number(part), 0);
+    expect([...pbxproj.matchAll(/CURRENT_PROJECT_VERSION = (\d+);/g)].map((match) => Number(match[1]))).toEqual([build, build]);
+  });
+
+  it('keeps the store out of Android’s backups: the token’s key is in this phone’s keystore only', () => {
+    expect(manifest).toMatch(/<application\b[^>]*android:allowBackup="false"/);
+  });
+});
