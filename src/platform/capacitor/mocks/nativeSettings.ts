@@ -1,9 +1,10 @@
 // capacitor-native-settings as its native sides answer: Android opens the
 // screen for `optionAndroid` and resolves `{ status: true }` once the parent
-// leaves it; iOS opens only the app's own page ("app"), rejecting other
-// options, and resolves at once.
+// leaves it; iOS opens the screen for `optionIOS` and resolves at once (Apple
+// allows an app only its own page, "app"); an option the side does not know
+// rejects.
 
-import type { AndroidSettings, IOSSettings, NativeSettingsPlugin, PlatformOptions } from 'capacitor-native-settings';
+import { AndroidSettings, IOSSettings, type NativeSettingsPlugin, type PlatformOptions } from 'capacitor-native-settings';
 
 export type MockNativeSettings = Pick<NativeSettingsPlugin, 'open'> & {
   /** the screens opened, in order: the Android or iOS option's value */
@@ -14,8 +15,8 @@ export type MockNativeSettings = Pick<NativeSettingsPlugin, 'open'> & {
   back(): void;
 };
 
-const androidOptions = new Set<string>(['wifi', 'application_details', 'bluetooth', 'location', 'wireless'] satisfies `${AndroidSettings}`[]);
-const iosOptions = new Set<string>(['app'] satisfies `${IOSSettings}`[]);
+const androidOptions = new Set<string>(Object.values(AndroidSettings));
+const iosOptions = new Set<string>(Object.values(IOSSettings));
 
 export function createMockNativeSettings(options: { platform: 'android' | 'ios' }): MockNativeSettings {
   const opened: string[] = [];
