@@ -98,6 +98,40 @@ describe('the Capacitor BLE adapter', () => {
     expect(correctors.received(mac)).toHaveLength(1);
   });
 
+  it('gives a connect without a time-out of its own the default one', async () => {
+    const { port, correctors } = world({ defaultConnectTimeoutMs: 200 });
+    expect(await port.openAdapter()).toMatchObject({ ok: true });
+    correctors.setInRange(mac, false);
+    const started = Date.now();
+    expect(await port.connect(mac)).toMatchObject({ ok: false, errCode: 10012 });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it.each([
+    ['Connection timeout.', 10012],
+    // iOS, for an id no scan has shown it
+    ["Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.", 10002],
+    ['Failed to connect.', 10003],
+    ['Peer removed pairing information', 10003],
+  ])('answers a connect the plugin rejects with "%s" with code %i', async (message, errCode) => {
+    const mock = world().client;
+    const port = createCapacitorBle({ ...mock, connect: () => Promise.reject(new Error(message)) }, { platform: 'ios' });
+    expect(await port.openAdapter()).toMatchObject({ ok: true });
+    expect(await port.connect(mac)).toMatchObject({ ok: false, errCode });
+  });
+
+  it.each([
+    ['Not connected to device.', 10006],
+    ['Write timeout.', 10012],
+    ['Writing characteristic failed with status code 133.', 10008],
+  ])('answers a write the plugin rejects with "%s" with code %i', async (message, errCode) => {
+    const mock = world().client;
+    const port = createCapacitorBle({ ...mock, write: () => Promise.reject(new Error(message)) }, { platform: 'android' });
+    expect(await port.openAdapter()).toMatchObject({ ok: true });
+    expect(await port.connect(mac)).toMatchObject({ ok: true });
+    expect(await port.write(mac, correctorUuids.service, correctorUuids.write, frameFor(1, 0))).toMatchObject({ ok: false, errCode });
+  });
+
   it('ends a discovery left running at its limit', async () => {
     const { port } = world({ discoveryLimitMs: 150 });
     const states: BleAdapterState[] = [];
