@@ -188,7 +188,8 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
     if (known) return ok(known);
     try {
       const services = await client.getServices(deviceId);
-      if (linked.has(deviceId)) tables.set(deviceId, services);
+      // an empty table is asked again: the app tells the parent to reconnect then
+      if (linked.has(deviceId) && services.length > 0) tables.set(deviceId, services);
       return ok(services);
     } catch (error) {
       return linkFailure(api, error);
