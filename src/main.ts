@@ -1,4 +1,5 @@
-// The app in a browser beside the device lab: the lab's ports, Vant's dialogs.
+// The app with its ports and Vant's dialogs: in a browser beside the device
+// lab, or (the phone build) inside the Capacitor shell.
 // The first screen is painted first: the bridge's socket, the dialogs and the
 // sign-in calls come after it, and a use before one has arrived waits for it.
 
@@ -6,7 +7,7 @@ import { config } from './ground/config';
 import { startApp } from './app/startApp';
 import { deferPort } from './platform/deferred';
 import { createLabPorts } from './platform/lab';
-import type { DialogsPort } from './platform/ports';
+import type { DialogsPort, Ports } from './platform/ports';
 import { preloadLoginCalls } from './pages/login';
 import { preloadClients } from './context/deferredClients';
 import { noAnimationClass, wantsNoAnimation } from './ui/motion';
@@ -40,7 +41,10 @@ async function main(): Promise<void> {
   if (wantsNoAnimation(window.location)) document.documentElement.classList.add(noAnimationClass);
   let drawn!: () => void;
   const firstScreenDrawn = new Promise<void>((resolve) => (drawn = resolve));
-  const ports = createLabPorts({ connectAfter: firstScreenDrawn });
+  const ports: Omit<Ports, 'dialogs'> =
+    import.meta.env.MODE === 'phone'
+      ? await import('./platform/capacitor').then((m) => m.createCapacitorPorts({ dialogs: dialogs.port }))
+      : createLabPorts({ connectAfter: firstScreenDrawn });
   try {
     await startApp({ ports: { ...ports, dialogs: dialogs.port }, config, mountPoint: '#app' });
   } finally {
