@@ -52,6 +52,11 @@ describe('the Android manifest', () => {
     expect(line?.match(/android:maxSdkVersion="(\d+)"/)?.[1]).toBe(maxSdk);
   });
 
+  it('scans for BLE without location on Android 12 and later, as the BLE adapter initialises', () => {
+    expect(element(manifest, 'uses-permission', 'android.permission.BLUETOOTH_SCAN')).toMatch(/android:usesPermissionFlags="neverForLocation"/);
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"');
+  });
+
   it('does not claim that WiFi names are never used for location', () => {
     expect(element(manifest, 'uses-permission', 'android.permission.NEARBY_WIFI_DEVICES')).not.toContain('neverForLocation');
   });
