@@ -4,6 +4,7 @@
 // As on a real stack, GATT operations on a device run one at a time: each
 // waits in that device's queue for the one before it, then takes the latency.
 
+import { bleErrors } from '../../src/platform/bleErrors';
 import type { BleAdapterState, BleCharacteristic, BleResult, BleService } from '../../src/platform/ports';
 import { fromBase64, toBase64, type BridgeEvent, type BridgeEvents } from '../../src/platform/lab/protocol';
 
@@ -82,19 +83,7 @@ const args = (value: unknown): Record<string, unknown> => (typeof value === 'obj
 const sameUuid = (a: string, b: string): boolean => a.toUpperCase() === b.toUpperCase();
 const sightingsOf = (p: Peripheral): number => Math.min(3, Math.max(1, Math.floor(p.sightings ?? 1) || 1));
 
-// the platform's error codes
-export const bleErrors = {
-  notInit: 10000,
-  notAvailable: 10001,
-  noDevice: 10002,
-  connectionFail: 10003,
-  noService: 10004,
-  noCharacteristic: 10005,
-  noConnection: 10006,
-  propertyNotSupported: 10007,
-  timeout: 10012,
-  invalidData: 10013,
-} as const;
+export { bleErrors };
 
 export function createRadio(options: RadioOptions = {}): Radio {
   let latencyMs = Math.max(0, options.latencyMs ?? 0);

@@ -11,6 +11,8 @@ import type {
   InitializeOptions,
   ScanResult,
 } from '@capacitor-community/bluetooth-le';
+import { bleErrors } from '../bleErrors';
+import { ListenerSet } from '../listenerSet';
 import type { BleAdapterState, BleCharacteristic, BleDeviceReport, BlePort, BleResult, BleService, BleValueChange } from '../ports';
 
 export type BleClientPlugin = Pick<
@@ -38,20 +40,7 @@ export interface CapacitorBleOptions {
   discoveryLimitMs?: number;
 }
 
-// the platform's error codes, as the lab's radio gives them
-const codes = {
-  notInit: 10000,
-  notAvailable: 10001,
-  noDevice: 10002,
-  connectionFail: 10003,
-  noService: 10004,
-  noCharacteristic: 10005,
-  noConnection: 10006,
-  propertyNotSupported: 10007,
-  systemError: 10008,
-  timeout: 10012,
-  invalidData: 10013,
-} as const;
+const codes = bleErrors;
 
 const ok = <T>(value: T): BleResult<T> => ({ ok: true, value });
 const fail = (errCode: number, errMsg: string): BleResult<never> => ({ ok: false, errCode, errMsg });
@@ -111,24 +100,10 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
   // has no such option.
   const initializeOptions: InitializeOptions | undefined = options.platform === 'android' ? { androidNeverForLocation: true } : undefined;
 
-  const subscribe = <T,>(listeners: Set<(value: T) => void>, listener: (value: T) => void): (() => void) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  };
-  const tell = <T,>(listeners: Set<(value: T) => void>, value: T): void => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(value);
-      } catch {
-        // one screen's fault must not keep the others from hearing it
-      }
-    }
-  };
-
-  const stateListeners = new Set<(state: BleAdapterState) => void>();
-  const foundListeners = new Set<(devices: BleDeviceReport[]) => void>();
-  const connectionListeners = new Set<(change: { deviceId: string; connected: boolean }) => void>();
-  const valueListeners = new Set<(change: BleValueChange) => void>();
+  const stateListeners = new ListenerSet<BleAdapterState>();
+  const foundListeners = new ListenerSet<BleDeviceReport[]>();
+  const connectionListeners = new ListenerSet<{ deviceId: string; connected: boolean }>();
+  const valueListeners = new ListenerSet<BleValueChange>();
 
   let open = false;
   /** the phone's Bluetooth was last heard switched off */
@@ -143,7 +118,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
 
   const lost = (deviceId: string): void => {
     tables.delete(deviceId);
-    if (linked.delete(deviceId)) tell(connectionListeners, { deviceId, connected: false });
+    if (linked.delete(deviceId)) connectionListeners.tell({ deviceId, connected: false });
   };
 
   const endDiscovery = (): boolean => {
@@ -159,7 +134,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
     if (enabled) {
       if (!switchedOff) return;
       switchedOff = false;
-      tell(stateListeners, { available: true, discovering: false });
+      stateListeners.tell({ available: true, discovering: false });
       return;
     }
     if (switchedOff) return;
@@ -168,7 +143,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
     open = false;
     endDiscovery();
     for (const deviceId of [...linked]) lost(deviceId);
-    tell(stateListeners, { available: false, discovering: false });
+    stateListeners.tell({ available: false, discovering: false });
   }
 
   /** Why an adapter operation cannot run now, or null when it can. */
@@ -219,7 +194,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
       advertisData: manufacturerBytes(result.manufacturerData),
       RSSI: typeof result.rssi === 'number' ? result.rssi : 0,
     };
-    tell(foundListeners, [device]);
+    foundListeners.tell([device]);
   }
 
   return {
@@ -260,7 +235,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
       const wasOpen = open;
       open = false;
       if (endDiscovery()) {
-        tell(stateListeners, { available: wasOpen && !switchedOff, discovering: false });
+        stateListeners.tell({ available: wasOpen && !switchedOff, discovering: false });
         await client.stopLEScan().catch(() => undefined);
       }
       for (const deviceId of [...linked]) {
@@ -274,7 +249,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
       return (await refusal()) ?? ok({ available: true, discovering });
     },
 
-    onAdapterStateChange: (listener) => subscribe(stateListeners, listener),
+    onAdapterStateChange: (listener) => stateListeners.add(listener),
 
     async startDiscovery(discoveryOptions) {
       const refused = await refusal();
@@ -290,7 +265,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
           if (mine === scan) report(result);
         });
       } catch (error) {
-        if (wasDiscovering && mine === scan) tell(stateListeners, { available: true, discovering: false });
+        if (wasDiscovering && mine === scan) stateListeners.tell({ available: true, discovering: false });
         return linkFailure('startBluetoothDevicesDiscovery', error);
       }
       // stopped or closed while the scan was starting
@@ -299,22 +274,22 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
       discoveryEnd = setTimeout(() => {
         if (mine !== scan) return;
         endDiscovery();
-        tell(stateListeners, { available: true, discovering: false });
+        stateListeners.tell({ available: true, discovering: false });
         void client.stopLEScan().catch(() => undefined);
       }, discoveryLimitMs);
-      if (!wasDiscovering) tell(stateListeners, { available: true, discovering: true });
+      if (!wasDiscovering) stateListeners.tell({ available: true, discovering: true });
       return ok(undefined);
     },
 
     async stopDiscovery() {
       if (endDiscovery()) {
-        tell(stateListeners, { available: open && !switchedOff, discovering: false });
+        stateListeners.tell({ available: open && !switchedOff, discovering: false });
         await client.stopLEScan().catch(() => undefined);
       }
       return ok(undefined);
     },
 
-    onDeviceFound: (listener) => subscribe(foundListeners, listener),
+    onDeviceFound: (listener) => foundListeners.add(listener),
 
     async connect(deviceId, connectOptions) {
       const refused = await refusal();
@@ -329,7 +304,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
       }
       tables.delete(deviceId);
       linked.add(deviceId);
-      tell(connectionListeners, { deviceId, connected: true });
+      connectionListeners.tell({ deviceId, connected: true });
       return ok(undefined);
     },
 
@@ -345,7 +320,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
       return ok(undefined);
     },
 
-    onConnectionStateChange: (listener) => subscribe(connectionListeners, listener),
+    onConnectionStateChange: (listener) => connectionListeners.add(listener),
 
     async services(deviceId) {
       if (!linked.has(deviceId)) return fail(codes.noConnection, 'getBLEDeviceServices:fail no connection');
@@ -374,7 +349,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
       const change = { deviceId, serviceId: service.uuid.toUpperCase(), characteristicId: characteristic.uuid.toUpperCase() };
       try {
         if (enabled) {
-          await client.startNotifications(deviceId, service.uuid, characteristic.uuid, (value) => tell(valueListeners, { ...change, value: bytesOf(value) }));
+          await client.startNotifications(deviceId, service.uuid, characteristic.uuid, (value) => valueListeners.tell({ ...change, value: bytesOf(value) }));
         } else {
           await client.stopNotifications(deviceId, service.uuid, characteristic.uuid);
         }
@@ -384,7 +359,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
       return ok(undefined);
     },
 
-    onValueChange: (listener) => subscribe(valueListeners, listener),
+    onValueChange: (listener) => valueListeners.add(listener),
 
     async write(deviceId, serviceId, characteristicId, value) {
       const api = 'writeBLECharacteristicValue';

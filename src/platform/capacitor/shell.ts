@@ -3,16 +3,14 @@
 // view's hash, as in the lab, so a reload of the web view lands on it.
 
 import type { AppPlugin } from '@capacitor/app';
+import { ListenerSet } from '../listenerSet';
 import type { ShellPort } from '../ports';
-import { addressOfHash, hashOfAddress, type ShellWindow } from '../lab/shell';
+import { addressOfHash, hashOfAddress, type AddressWindow } from '../dom/address';
 
 export type AppBackend = Pick<AppPlugin, 'addListener' | 'exitApp'>;
 
 /** What the shell uses of the web view's `window`. */
-export interface AddressWindow {
-  location: Pick<ShellWindow['location'], 'hash'>;
-  history: Pick<ShellWindow['history'], 'replaceState'>;
-}
+export type { AddressWindow };
 
 export function createCapacitorShell(
   app: AppBackend,
@@ -21,21 +19,12 @@ export function createCapacitorShell(
   const { platform, win } = options;
   const report = options.report ?? ((what, error) => console.warn(`shell: ${what} failed`, error));
   const backListeners: Array<() => boolean | void> = [];
-  const foregroundListeners = new Set<() => void>();
-  const backgroundListeners = new Set<() => void>();
+  const foregroundListeners = new ListenerSet<void>();
+  const backgroundListeners = new ListenerSet<void>();
   const initial = addressOfHash(win.location.hash);
   let quitted = false;
   let away = false;
 
-  const emit = (listeners: Iterable<() => void>): void => {
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // a failing screen must not keep the others from hearing it
-      }
-    }
-  };
   const listen = (register: () => Promise<unknown>, what: string): void => {
     try {
       register().catch((error: unknown) => report(what, error));
@@ -47,12 +36,12 @@ export function createCapacitorShell(
   const left = (): void => {
     if (quitted || away) return;
     away = true;
-    emit(backgroundListeners);
+    backgroundListeners.tell();
   };
   const returned = (): void => {
     if (quitted || !away) return;
     away = false;
-    emit(foregroundListeners);
+    foregroundListeners.tell();
   };
 
   if (platform === 'android') {
@@ -100,12 +89,10 @@ export function createCapacitorShell(
       listen(() => app.exitApp(), 'quitting');
     },
     onForeground(listener) {
-      foregroundListeners.add(listener);
-      return () => foregroundListeners.delete(listener);
+      return foregroundListeners.add(listener);
     },
     onBackground(listener) {
-      backgroundListeners.add(listener);
-      return () => backgroundListeners.delete(listener);
+      return backgroundListeners.add(listener);
     },
     initialAddress: () => initial,
     showAddress(url) {

@@ -2,7 +2,7 @@
 // screen, and the app's version as every build shows it.
 
 import type { SystemInfoPort } from '../ports';
-import { appVersion, screenOf, type ScreenWindow } from '../lab/system';
+import { appVersion, screenOf, type ScreenWindow } from '../dom/screen';
 
 export function createCapacitorSystem(options: { platform: 'android' | 'ios'; win: ScreenWindow }): SystemInfoPort {
   const { platform, win } = options;

@@ -2,6 +2,7 @@
 // datagram for a socket that is closed (or not ours) reaches nobody. A refused
 // send rejects with "send:fail <reason>", as the lab's does.
 
+import { fromBase64, toBase64 } from '../base64';
 import type { UdpPort, UdpRemote, UdpSocket } from '../ports';
 import type { PelkUdpMessage, PelkUdpPlugin } from './pelkUdp';
 
@@ -17,23 +18,6 @@ function reasonOf(error: unknown): string {
 function sendFailure(error: unknown): Error {
   const reason = reasonOf(error);
   return new Error(reason.startsWith('send:fail') ? reason : `send:fail ${reason}`);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array | null {
-  try {
-    const raw = atob(text);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    return bytes;
-  } catch {
-    return null;
-  }
 }
 
 export function createCapacitorUdp(plugin: Pick<PelkUdpPlugin, 'open' | 'send' | 'close' | 'addListener'>): UdpPort {

@@ -5,6 +5,7 @@
 // they never stopped on a phone; the links cannot come back, so the app hears
 // each one end as a phone reports a lost connection.
 
+import { ListenerSet } from '../listenerSet';
 import type { BleAdapterState, BleDeviceReport, BlePort, BleResult, BleValueChange } from '../ports';
 import type { BridgeClient } from './bridge';
 import { fromBase64, toBase64, type BridgeOp, type BridgeOps } from './protocol';
@@ -19,24 +20,10 @@ export function createLabBle(bridge: BridgeClient): BlePort {
       return unreachable;
     }
   };
-  const subscribe = <T,>(listeners: Set<(value: T) => void>, listener: (value: T) => void): (() => void) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  };
-  const tell = <T,>(listeners: Set<(value: T) => void>, value: T): void => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(value);
-      } catch {
-        // one screen's fault must not keep the others from hearing it
-      }
-    }
-  };
-
-  const stateListeners = new Set<(state: BleAdapterState) => void>();
-  const foundListeners = new Set<(devices: BleDeviceReport[]) => void>();
-  const connectionListeners = new Set<(change: { deviceId: string; connected: boolean }) => void>();
-  const valueListeners = new Set<(change: BleValueChange) => void>();
+  const stateListeners = new ListenerSet<BleAdapterState>();
+  const foundListeners = new ListenerSet<BleDeviceReport[]>();
+  const connectionListeners = new ListenerSet<{ deviceId: string; connected: boolean }>();
+  const valueListeners = new ListenerSet<BleValueChange>();
 
   // What the app holds of the radio, as far as it has heard. A close or a stop
   // counts from the moment it is asked for, so a restore never undoes one.
@@ -57,7 +44,7 @@ export function createLabBle(bridge: BridgeClient): BlePort {
     if (!adapterOpen) return;
     if (!reopened.ok) {
       forgetAdapter();
-      tell(stateListeners, { available: false, discovering: false });
+      stateListeners.tell({ available: false, discovering: false });
       return;
     }
     const options = discovery;
@@ -65,7 +52,7 @@ export function createLabBle(bridge: BridgeClient): BlePort {
     const restarted = await call('ble.startDiscovery', options);
     if (!restarted.ok && discovery === options) {
       discovery = null;
-      tell(stateListeners, { available: true, discovering: false });
+      stateListeners.tell({ available: true, discovering: false });
     }
   }
 
@@ -76,30 +63,30 @@ export function createLabBle(bridge: BridgeClient): BlePort {
     }
     const lost = [...linked];
     linked.clear();
-    for (const deviceId of lost) tell(connectionListeners, { deviceId, connected: false });
+    for (const deviceId of lost) connectionListeners.tell({ deviceId, connected: false });
   });
 
   bridge.on('ble.adapterState', (state) => {
     const s = state as Partial<BleAdapterState> | null;
     if (s?.available === false) forgetAdapter();
     else if (s?.discovering === false) discovery = null;
-    tell(stateListeners, state);
+    stateListeners.tell(state);
   });
   bridge.on('ble.deviceFound', (reports) => {
     if (!Array.isArray(reports)) return;
     const devices = reports.map((r) => ({ ...r, advertisData: fromBase64(r.advertisData) ?? new Uint8Array() }));
-    tell(foundListeners, devices);
+    foundListeners.tell(devices);
   });
   bridge.on('ble.connection', (change) => {
     if (typeof change?.deviceId === 'string') {
       if (change.connected === true) linked.add(change.deviceId);
       else linked.delete(change.deviceId);
     }
-    tell(connectionListeners, change);
+    connectionListeners.tell(change);
   });
   bridge.on('ble.value', (change) => {
     const value = fromBase64(change.value);
-    if (value) tell(valueListeners, { ...change, value });
+    if (value) valueListeners.tell({ ...change, value });
   });
 
   return {
@@ -113,7 +100,7 @@ export function createLabBle(bridge: BridgeClient): BlePort {
       return call('ble.closeAdapter', null);
     },
     adapterState: () => call('ble.adapterState', null),
-    onAdapterStateChange: (listener) => subscribe(stateListeners, listener),
+    onAdapterStateChange: (listener) => stateListeners.add(listener),
     async startDiscovery(options) {
       const asked = { ...options };
       const result = await call('ble.startDiscovery', asked);
@@ -124,7 +111,7 @@ export function createLabBle(bridge: BridgeClient): BlePort {
       discovery = null;
       return call('ble.stopDiscovery', null);
     },
-    onDeviceFound: (listener) => subscribe(foundListeners, listener),
+    onDeviceFound: (listener) => foundListeners.add(listener),
     async connect(deviceId, options) {
       const result = await call('ble.connect', { deviceId, ...options });
       if (result.ok) linked.add(deviceId);
@@ -134,12 +121,12 @@ export function createLabBle(bridge: BridgeClient): BlePort {
       linked.delete(deviceId);
       return call('ble.disconnect', { deviceId });
     },
-    onConnectionStateChange: (listener) => subscribe(connectionListeners, listener),
+    onConnectionStateChange: (listener) => connectionListeners.add(listener),
     services: (deviceId) => call('ble.services', { deviceId }),
     characteristics: (deviceId, serviceId) => call('ble.characteristics', { deviceId, serviceId }),
     setNotify: (deviceId, serviceId, characteristicId, enabled) =>
       call('ble.setNotify', { deviceId, serviceId, characteristicId, enabled }),
-    onValueChange: (listener) => subscribe(valueListeners, listener),
+    onValueChange: (listener) => valueListeners.add(listener),
     write: (deviceId, serviceId, characteristicId, value): Promise<BleResult> =>
       call('ble.write', { deviceId, serviceId, characteristicId, value: toBase64(value) }),
   };

@@ -110,22 +110,4 @@ export const panelPath = '/panel';
 
 // ---------------------------------------------------------------- base64
 
-export function toBase64(bytes: Uint8Array): Base64 {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
-/** null when the text is not Base64 */
-export function fromBase64(text: string): Uint8Array | null {
-  try {
-    const raw = atob(text);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    return bytes;
-  } catch {
-    return null;
-  }
-}
+export { fromBase64, toBase64 } from '../base64';

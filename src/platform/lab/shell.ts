@@ -3,6 +3,8 @@
 // popstate and push it again. The top screen's address lives in the hash, so
 // a reload lands on it.
 
+import { addressOfHash, hashOfAddress } from '../dom/address';
+import { ListenerSet } from '../listenerSet';
 import type { ShellPort } from '../ports';
 import type { BridgeClient } from './bridge';
 
@@ -22,38 +24,19 @@ export interface ShellWindow {
   };
 }
 
+export { addressOfHash };
+
 export const quitText = '已退出';
-
-/** "#/pages/home/home?x=1" -> "/pages/home/home?x=1"; "" for no address */
-export function addressOfHash(hash: string): string {
-  const text = hash.startsWith('#') ? hash.slice(1) : hash;
-  return text.startsWith('/pages/') ? text : '';
-}
-
-/** "/pages/home/home?x=1" -> "#/pages/home/home?x=1"; "#" for the entry */
-export function hashOfAddress(url: string): string {
-  return url === '' ? '#' : `#${url}`;
-}
 
 export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPort {
   const backListeners: Array<() => boolean | void> = [];
-  const foregroundListeners = new Set<() => void>();
-  const backgroundListeners = new Set<() => void>();
+  const foregroundListeners = new ListenerSet<void>();
+  const backgroundListeners = new ListenerSet<void>();
   const initial = addressOfHash(win.location.hash);
   let address = initial;
   let quitted = false;
 
   const hashOf = hashOfAddress;
-  const emit = (listeners: Iterable<() => void>): void => {
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // a failing screen must not keep the others from hearing it
-      }
-    }
-  };
-
   win.history.replaceState({ pelk: 'base' }, '', hashOf(address));
   win.history.pushState({ pelk: 'top' }, '', hashOf(address));
 
@@ -71,10 +54,10 @@ export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPor
   });
   win.document.addEventListener('visibilitychange', () => {
     if (quitted) return;
-    emit(win.document.visibilityState === 'visible' ? foregroundListeners : backgroundListeners);
+    (win.document.visibilityState === 'visible' ? foregroundListeners : backgroundListeners).tell();
   });
   bridge.on('foreground', () => {
-    if (!quitted) emit(foregroundListeners);
+    if (!quitted) foregroundListeners.tell();
   });
   // as a phone starts an app afresh once its data is cleared: at the entry, whatever was on screen
   bridge.on('restart', () => {
@@ -101,12 +84,10 @@ export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPor
       win.document.body?.replaceChildren(page);
     },
     onForeground(listener) {
-      foregroundListeners.add(listener);
-      return () => foregroundListeners.delete(listener);
+      return foregroundListeners.add(listener);
     },
     onBackground(listener) {
-      backgroundListeners.add(listener);
-      return () => backgroundListeners.delete(listener);
+      return backgroundListeners.add(listener);
     },
     initialAddress: () => initial,
     showAddress(url) {

@@ -1,18 +1,7 @@
-import type { SystemInfo, SystemInfoPort } from '../ports';
+import type { SystemInfoPort } from '../ports';
+import { appVersion, screenOf, type ScreenWindow } from '../dom/screen';
 
-export const appVersion = '2.0.2';
-
-/** What the system info reads of `window`. */
-export interface ScreenWindow {
-  innerWidth: number;
-  innerHeight: number;
-  devicePixelRatio: number;
-}
-
-/** The screen as the page sees it, in CSS pixels; read afresh each time, so a turned phone is seen. */
-export function screenOf(win: ScreenWindow): Pick<SystemInfo, 'screenWidth' | 'screenHeight' | 'pixelRatio'> {
-  return { screenWidth: win.innerWidth, screenHeight: win.innerHeight, pixelRatio: win.devicePixelRatio || 1 };
-}
+export type { ScreenWindow };
 
 export function createLabSystem(win: ScreenWindow): SystemInfoPort {
   return {

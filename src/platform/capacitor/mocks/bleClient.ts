@@ -7,7 +7,7 @@
 
 import type { BleService, InitializeOptions, RequestBleDeviceOptions, ScanResult, TimeoutOptions } from '@capacitor-community/bluetooth-le';
 import type { Radio } from '../../../../lab/corrector/radio';
-import { fromBase64, toBase64 } from '../../lab/protocol';
+import { fromBase64, toBase64 } from '../../base64';
 import type { BleCharacteristic as PortCharacteristic, BleResult, BleService as PortService } from '../../ports';
 import type { BleClientPlugin } from '../ble';
 
