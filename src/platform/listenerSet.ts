@@ -21,3 +21,26 @@ export class ListenerSet<T> {
     }
   }
 }
+
+/** The back key's subscribers: the newest hears a press first, and one that answers true has handled it. */
+export class BackKeyListeners {
+  private readonly listeners: Array<() => boolean | void> = [];
+
+  add(listener: () => boolean | void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.lastIndexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  press(): void {
+    for (const listener of [...this.listeners].reverse()) {
+      try {
+        if (listener() === true) return;
+      } catch {
+        // a failing screen must not keep the others from hearing it
+      }
+    }
+  }
+}

@@ -3,7 +3,7 @@
 // view's hash, as in the lab, so a reload of the web view lands on it.
 
 import type { AppPlugin } from '@capacitor/app';
-import { ListenerSet } from '../listenerSet';
+import { BackKeyListeners, ListenerSet } from '../listenerSet';
 import type { ShellPort } from '../ports';
 import { addressOfHash, hashOfAddress, type AddressWindow } from '../dom/address';
 
@@ -18,7 +18,7 @@ export function createCapacitorShell(
 ): ShellPort {
   const { platform, win } = options;
   const report = options.report ?? ((what, error) => console.warn(`shell: ${what} failed`, error));
-  const backListeners: Array<() => boolean | void> = [];
+  const backListeners = new BackKeyListeners();
   const foregroundListeners = new ListenerSet<void>();
   const backgroundListeners = new ListenerSet<void>();
   const initial = addressOfHash(win.location.hash);
@@ -51,13 +51,7 @@ export function createCapacitorShell(
       () =>
         app.addListener('backButton', () => {
           if (quitted) return;
-          for (const listener of [...backListeners].reverse()) {
-            try {
-              if (listener() === true) break;
-            } catch {
-              // a failing screen must not keep the others from hearing it
-            }
-          }
+          backListeners.press();
         }),
       'listening to the back key',
     );
@@ -74,13 +68,7 @@ export function createCapacitorShell(
   }
 
   return {
-    onBackKey(listener) {
-      backListeners.push(listener);
-      return () => {
-        const at = backListeners.lastIndexOf(listener);
-        if (at >= 0) backListeners.splice(at, 1);
-      };
-    },
+    onBackKey: (listener) => backListeners.add(listener),
     quit() {
       if (quitted) return;
       // an iOS app does not end itself: the parent leaves it with the home gesture

@@ -4,7 +4,7 @@
 // a reload lands on it.
 
 import { addressOfHash, hashOfAddress } from '../dom/address';
-import { ListenerSet } from '../listenerSet';
+import { BackKeyListeners, ListenerSet } from '../listenerSet';
 import type { ShellPort } from '../ports';
 import type { BridgeClient } from './bridge';
 
@@ -29,7 +29,7 @@ export { addressOfHash };
 export const quitText = '已退出';
 
 export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPort {
-  const backListeners: Array<() => boolean | void> = [];
+  const backListeners = new BackKeyListeners();
   const foregroundListeners = new ListenerSet<void>();
   const backgroundListeners = new ListenerSet<void>();
   const initial = addressOfHash(win.location.hash);
@@ -44,13 +44,7 @@ export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPor
     if (quitted) return;
     win.history.pushState({ pelk: 'top' }, '', hashOf(address));
     // newest first, until one has handled the press
-    for (const listener of [...backListeners].reverse()) {
-      try {
-        if (listener() === true) break;
-      } catch {
-        // a failing screen must not keep the others from hearing it
-      }
-    }
+    backListeners.press();
   });
   win.document.addEventListener('visibilitychange', () => {
     if (quitted) return;
@@ -66,13 +60,7 @@ export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPor
   });
 
   return {
-    onBackKey(listener) {
-      backListeners.push(listener);
-      return () => {
-        const at = backListeners.lastIndexOf(listener);
-        if (at >= 0) backListeners.splice(at, 1);
-      };
-    },
+    onBackKey: (listener) => backListeners.add(listener),
     quit() {
       if (quitted) return;
       quitted = true;
