@@ -6,5 +6,6 @@ import Capacitor
 class PelkViewController: CAPBridgeViewController {
     override open func capacitorDidLoad() {
         bridge?.registerPluginInstance(PelkUdpPlugin())
+        bridge?.registerPluginInstance(PelkWifiPlugin())
     }
 }

@@ -24,6 +24,7 @@ import { createCapacitorBle } from './ble';
 import { createCapacitorHttp } from './http';
 import { createCapacitorImagePicker } from './imagePicker';
 import { pelkUdpName, type PelkUdpPlugin } from './pelkUdp';
+import { pelkWifiName, type PelkWifiPlugin } from './pelkWifi';
 import { createCapacitorPermissions } from './permissions';
 import { createCapacitorScanner } from './scanner';
 import { createCapacitorShell } from './shell';
@@ -47,7 +48,10 @@ export function createCapacitorPorts(options: { dialogs: DialogsPort }): Omit<Po
     ),
     storage: createCapacitorStorage(Preferences, SecureStoragePlugin),
     udp: createCapacitorUdp(registerPlugin<PelkUdpPlugin>(pelkUdpName)),
-    wifi: createCapacitorWifi(CapacitorWifi, NativeSettings, { platform }),
+    wifi: createCapacitorWifi(CapacitorWifi, NativeSettings, {
+      platform,
+      pelkWifi: platform === 'ios' && Capacitor.isPluginAvailable(pelkWifiName) ? registerPlugin<PelkWifiPlugin>(pelkWifiName) : null,
+    }),
     ble: createCapacitorBle(BleClient, { platform }),
     permissions: createCapacitorPermissions({ platform, ble: BluetoothLe, geolocation: Geolocation, camera: Camera, settings: NativeSettings }),
     scanner: createCapacitorScanner(BarcodeScanner, { platform }),

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pelkUdpLimits, pelkUdpName } from './pelkUdp';
+import { pelkWifiName } from './pelkWifi';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -143,7 +144,7 @@ describe(`our own plugin, ${pelkUdpName}`, () => {
     expect(swift).toContain(`@objc func ${method}(_ call: CAPPluginCall)`);
   });
 
-  it.each(['PelkUdpPlugin.swift', 'PelkViewController.swift'])('compiles %s in the App target', (file) => {
+  it.each(['PelkUdpPlugin.swift', 'PelkWifiPlugin.swift', 'PelkViewController.swift'])('compiles %s in the App target', (file) => {
     const reference = pbxproj.match(new RegExp(`([0-9A-F]{24}) /\\* ${escape(file)} \\*/ = \\{isa = PBXFileReference;[^}]*path = ${escape(file)};`))?.[1];
     expect(reference, `a file reference for ${file}`).toBeDefined();
     const build = pbxproj.match(new RegExp(`([0-9A-F]{24}) /\\* ${escape(file)} in Sources \\*/ = \\{isa = PBXBuildFile; fileRef = ${reference ?? 'none'} `))?.[1];
@@ -152,6 +153,29 @@ describe(`our own plugin, ${pelkUdpName}`, () => {
     expect(sources).toContain(`${build ?? 'none'} /* ${file} in Sources */`);
     const group = pbxproj.match(/\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([^)]*)\)/)?.[1] ?? '';
     expect(group).toContain(`${reference ?? 'none'} /* ${file} */`);
+  });
+});
+
+describe(`our own iOS plugin, ${pelkWifiName}`, () => {
+  const swift = read('ios/App/App/PelkWifiPlugin.swift');
+
+  it.each([
+    ['its name', `public let jsName = "${pelkWifiName}"`],
+    ['its one method', 'CAPPluginMethod(name: "currentNetwork", returnType: CAPPluginReturnPromise)'],
+    ['the method itself', '@objc func currentNetwork(_ call: CAPPluginCall)'],
+  ])('has %s', (_what, expected) => {
+    expect(swift).toContain(expected);
+  });
+
+  it('is registered by PelkViewController', () => {
+    expect(read('ios/App/App/PelkViewController.swift')).toContain('bridge?.registerPluginInstance(PelkWifiPlugin())');
+  });
+
+  it('resolves inside the completion handler, a null name when there is none', () => {
+    const handler = swift.match(/NEHotspotNetwork\.fetchCurrent \{ network in([\s\S]*?)\n {8}\}/)?.[1] ?? '';
+    expect(handler).toContain('call.resolve(["ssid": ssid])');
+    expect(handler).toContain('call.resolve(["ssid": NSNull()])');
+    expect(swift.match(/call\.(resolve|reject)\(/g)).toHaveLength(2);
   });
 });
 
@@ -176,5 +200,42 @@ describe('the app’s version and its data', () => {
 
   it('keeps the store out of Android’s backups: the token’s key is in this phone’s keystore only', () => {
     expect(manifest).toMatch(/<application\b[^>]*android:allowBackup="false"/);
+  });
+});
+
+describe('Android’s routing on a WiFi without internet, such as the stand’s hotspot', () => {
+  const activity = read('android/app/src/main/java/com/pelk/app/MainActivity.java');
+  const routing = read('android/app/src/main/java/com/pelk/app/WifiRouting.java').replace(/\/\/.*|\/\*[\s\S]*?\*\//g, '');
+  const onDestroy = activity.slice(activity.indexOf('public void onDestroy()'));
+
+  it('starts once the bridge is made, and stops before the activity goes', () => {
+    expect(activity.indexOf('new WifiRouting(this)')).toBeGreaterThan(activity.indexOf('super.onCreate('));
+    expect(activity).toMatch(/wifiRouting\.start\(\);/);
+    expect(onDestroy.indexOf('wifiRouting.stop();')).toBeGreaterThan(-1);
+    expect(onDestroy.indexOf('wifiRouting.stop();')).toBeLessThan(onDestroy.indexOf('super.onDestroy();'));
+  });
+
+  it.each([
+    ['watches every WiFi', 'addTransportType(NetworkCapabilities.TRANSPORT_WIFI)'],
+    ['also those that do not claim the internet', 'removeCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)'],
+    ['by listening only', 'registerNetworkCallback(request, callback)'],
+    ['telling the unvalidated ones', 'hasCapability(NetworkCapabilities.NET_CAPABILITY_VALIDATED)'],
+    ['following their changes', 'public void onCapabilitiesChanged(Network network, NetworkCapabilities capabilities)'],
+    ['and their loss', 'public void onLost(Network network)'],
+    ['binding the process to one', 'bindProcessToNetwork(target)'],
+    ['unbinding when none is left', 'bindProcessToNetwork(null)'],
+    ['and stopping listening', 'unregisterNetworkCallback(callback)'],
+  ])('%s', (_what, text) => {
+    expect(routing).toContain(text);
+  });
+
+  it('asks the system for no network of its own, and needs no permission beyond ACCESS_NETWORK_STATE', () => {
+    expect(routing).not.toContain('requestNetwork(');
+    expect(element(manifest, 'uses-permission', 'android.permission.ACCESS_NETWORK_STATE')).toBeDefined();
+    expect(element(manifest, 'uses-permission', 'android.permission.CHANGE_NETWORK_STATE')).toBeUndefined();
+  });
+
+  it('runs on the minimum SDK: binding and validation are there from Android 6 on', () => {
+    expect(Number(read('android/variables.gradle').match(/minSdkVersion = (\d+)/)?.[1])).toBeGreaterThanOrEqual(23);
   });
 });

@@ -4,14 +4,15 @@
 //
 // Android lists what a fresh scan saw. iOS gives an app no list of networks
 // at all: there the answer is the joined network alone (or none), which is
-// what the parent can pick as the home network anyway. (The plugin's iOS
-// getSsid needs the "Access WiFi Information" entitlement and location, and
-// in 7.0.3 reads the system's asynchronous answer before it comes, so it
-// mostly tells none until the plugin reads it in its callback.)
+// what the parent can pick as the home network anyway, read through our own
+// PelkWifi plugin. (The WiFi plugin's iOS getSsid, 7.0.3, reads the system's
+// asynchronous answer before it comes, so it mostly tells none: it stays only
+// as the fallback for a shell without PelkWifi.)
 
 import type { CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
 import type { AndroidSettings, IOSSettings, NativeSettingsPlugin } from 'capacitor-native-settings';
 import type { WifiPort } from '../ports';
+import type { PelkWifiPlugin } from './pelkWifi';
 
 export type WifiPlugin = Pick<CapacitorWifiPlugin, 'startScan' | 'getAvailableNetworks' | 'getIpAddress' | 'getSsid' | 'addListener'>;
 export type SettingsPlugin = Pick<NativeSettingsPlugin, 'open'>;
@@ -19,8 +20,10 @@ export type SettingsPlugin = Pick<NativeSettingsPlugin, 'open'>;
 export interface CapacitorWifiOptions {
   /** `Capacitor.getPlatform()` */
   platform: string;
-  /** ms a scan may take before the last results are read instead; Android scans take 2-4 s */
+  /** ms a scan may take before the last results are read instead (Android scans take 2-4 s), and the joined network's answer before none is listed (iOS) */
   scanWaitMs?: number;
+  /** our own iOS plugin telling the joined network; null or absent: the WiFi plugin's getSsid is asked */
+  pelkWifi?: Pick<PelkWifiPlugin, 'currentNetwork'> | null;
 }
 
 /** Each name once, in the order seen; hidden networks (no name) left out. */
@@ -40,6 +43,19 @@ export function ipv4Of(address: unknown): string | null {
 export function createCapacitorWifi(wifi: WifiPlugin, settings: SettingsPlugin, options: CapacitorWifiOptions): WifiPort {
   const scanWaitMs = options.scanWaitMs ?? 6000;
   const ios = options.platform === 'ios';
+  const pelkWifi = options.pelkWifi ?? null;
+
+  /** The joined network's name (iOS), or null; an answer that does not come in time is none. */
+  async function joinedNetwork(): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const asked = pelkWifi ? pelkWifi.currentNetwork() : wifi.getSsid();
+      const answer = await Promise.race([asked, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), scanWaitMs)))]);
+      return answer?.ssid ?? null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   /** Starts a scan and waits for its results; a refused scan (Android throttles them) leaves the last ones. */
   async function freshScan(): Promise<void> {
@@ -62,7 +78,7 @@ export function createCapacitorWifi(wifi: WifiPlugin, settings: SettingsPlugin, 
     async visibleNetworks() {
       if (ios) {
         try {
-          return networkNames([(await wifi.getSsid()).ssid]);
+          return networkNames([await joinedNetwork()]);
         } catch {
           return [];
         }

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createCapacitorWifi, ipv4Of, networkNames } from '../capacitor/wifi';
 import { createMockNativeSettings } from '../capacitor/mocks/nativeSettings';
+import { createMockPelkWifi, type MockPelkWifi } from '../capacitor/mocks/pelkWifi';
 import { createMockWifi } from '../capacitor/mocks/wifi';
 import { createLabWifi } from '../lab/wifi';
 import { startLabWorld } from './labWorld';
@@ -18,10 +19,10 @@ describeWifiPort('lab', async () => {
   };
 });
 
-function capacitorWifi(platform: 'android' | 'ios') {
+function capacitorWifi(platform: 'android' | 'ios', ios: { pelkWifi?: MockPelkWifi; scanWaitMs?: number } = {}) {
   const wifi = createMockWifi({ platform });
   const settings = createMockNativeSettings({ platform });
-  return { wifi, settings, port: createCapacitorWifi(wifi, settings, { platform }) };
+  return { wifi, settings, port: createCapacitorWifi(wifi, settings, { platform, ...ios }) };
 }
 
 describeWifiPort('capacitor', async () => {
@@ -46,13 +47,47 @@ describe('the Capacitor WiFi adapter, where the platforms differ', () => {
     expect(wifi.listeners()).toBe(0);
   });
 
+  // The WiFi plugin's own getSsid answers 'Stale' throughout: with PelkWifi in the shell, it is never the answer.
+  it.each<[string, (pelkWifi: MockPelkWifi) => void, string[]]>([
+    ['the joined network alone', (pelkWifi) => pelkWifi.join('PELK-RS'), ['PELK-RS']],
+    ['a joined network named in Chinese, with spaces', (pelkWifi) => pelkWifi.join(' 我家的 WiFi '), [' 我家的 WiFi ']],
+    ['nothing when iOS tells no joined network', (pelkWifi) => pelkWifi.join(null), []],
+    ['nothing when the shell turns out to lack PelkWifi', (pelkWifi) => pelkWifi.unregister(), []],
+    ['nothing when the system’s answer does not come', (pelkWifi) => pelkWifi.stall(true), []],
+  ])('lists on iOS, through PelkWifi, %s', async (_name, scene, listed) => {
+    const pelkWifi = createMockPelkWifi();
+    const { wifi, port } = capacitorWifi('ios', { pelkWifi, scanWaitMs: 200 });
+    wifi.set({ ssids: ['PELK-RS', 'Neighbour'], ipAddress: '127.1.0.150', ssid: 'Stale' });
+    scene(pelkWifi);
+    await expect(port.visibleNetworks()).resolves.toEqual(listed);
+    expect(pelkWifi.calls()).toBe(1);
+  });
+
+  it('lists on iOS the network joined now, not the one joined at an earlier ask', async () => {
+    const pelkWifi = createMockPelkWifi();
+    const { port } = capacitorWifi('ios', { pelkWifi });
+    pelkWifi.join('PELK-RS');
+    expect(await port.visibleNetworks()).toEqual(['PELK-RS']);
+    pelkWifi.join('Grandma');
+    expect(await port.visibleNetworks()).toEqual(['Grandma']);
+  });
+
   it.each([
     ['the joined network alone', 'PELK-RS', ['PELK-RS']],
     ['nothing when the phone cannot tell the joined network', null, []],
-  ])('lists on iOS %s', async (_name, ssid, listed) => {
+  ])('lists on iOS without PelkWifi, through the WiFi plugin, %s', async (_name, ssid, listed) => {
     const { wifi, port } = capacitorWifi('ios');
     wifi.set({ ssids: ['PELK-RS', 'Neighbour'], ipAddress: '127.1.0.150', ssid });
     expect(await port.visibleNetworks()).toEqual(listed);
+  });
+
+  it('lists on Android what the scan saw, PelkWifi or not', async () => {
+    const pelkWifi = createMockPelkWifi();
+    const { wifi, port } = capacitorWifi('android', { pelkWifi });
+    pelkWifi.join('Elsewhere');
+    wifi.set({ ssids: ['PELK-Home', 'Neighbour'], ipAddress: '127.0.0.1', ssid: 'PELK-Home' });
+    expect(await port.visibleNetworks()).toEqual(['PELK-Home', 'Neighbour']);
+    expect(pelkWifi.calls()).toBe(0);
   });
 
   it('opens the app’s own settings page on iOS, the only one an app may open', async () => {
