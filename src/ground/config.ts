@@ -27,6 +27,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** the app's id on WeChat's open platform; empty: no WeChat sign-in or sharing */
   weChatAppId: string;
+  /** IPv4 networks ("a.b.c.d/n", comma-separated) the phone shell may reach over plain HTTP: where stands answer */
+  cleartextNetworks: string;
 }
 
 export const defaults: Config = {
@@ -45,6 +47,7 @@ export const defaults: Config = {
   defaultPageUrl: 'http://127.0.0.1:8390/pelk/index.html',
   requestTimeoutMs: 600000,
   weChatAppId: '',
+  cleartextNetworks: '127.0.0.0/8',
 };
 
 /** apiBaseUrl -> VITE_PELK_API_BASE_URL; IpcamHost -> VITE_PELK_IPCAM_HOST */
@@ -86,6 +89,7 @@ export function resolveConfig(env: Record<string, string | boolean | undefined>)
     requestTimeoutMs: number('requestTimeoutMs', defaults.requestTimeoutMs),
     // WeChat is one word in the variable's name: VITE_PELK_WECHAT_APP_ID
     weChatAppId: read('wechatAppId') ?? defaults.weChatAppId,
+    cleartextNetworks: text('cleartextNetworks', defaults.cleartextNetworks),
   };
 }
 

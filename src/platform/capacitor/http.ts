@@ -19,6 +19,8 @@ export interface CapacitorHttpOptions {
   defaultTimeoutMs: number;
   /** `Capacitor.getPlatform()` */
   platform: string;
+  /** the `cleartextNetworks` setting: where plain HTTP may go */
+  cleartextNetworks: string;
 }
 
 /** file-transfer's code for a file to upload that is not there */
@@ -29,15 +31,6 @@ const timedOut = fail('timeout');
 
 // ---------------------------------------------------------------- cleartext
 
-const privateRanges: ReadonlyArray<readonly [number, number, number]> = [
-  // first octet, second octet from, second octet to
-  [127, 0, 255],
-  [10, 0, 255],
-  [172, 16, 31],
-  [192, 168, 168],
-  [169, 254, 254],
-];
-
 /** The four octets of a dotted IPv4 literal written the one plain way, or null. */
 function octetsOf(host: string): number[] | null {
   if (!/^(?:0|[1-9]\d{0,2})(?:\.(?:0|[1-9]\d{0,2})){3}$/.test(host)) return null;
@@ -45,15 +38,36 @@ function octetsOf(host: string): number[] | null {
   return octets.every((octet) => octet <= 255) ? octets : null;
 }
 
+export interface Ipv4Network {
+  /** the network's address as a number */
+  base: number;
+  /** the mask as a number */
+  mask: number;
+}
+
+const valueOf = (octets: number[]): number => octets.reduce((value, octet) => value * 256 + octet, 0);
+
+/** "a.b.c.d/n, …" → the networks; an entry that is no such network names none. */
+export function parseNetworks(text: string): Ipv4Network[] {
+  return text.split(',').flatMap((entry) => {
+    const [address = '', bits = ''] = entry.trim().split('/');
+    const octets = octetsOf(address);
+    const length = /^\d{1,2}$/.test(bits) ? Number(bits) : NaN;
+    if (octets === null || !(length >= 0 && length <= 32)) return [];
+    const mask = length === 0 ? 0 : (0xffffffff << (32 - length)) >>> 0;
+    return [{ base: (valueOf(octets) & mask) >>> 0, mask }];
+  });
+}
+
 /**
- * Whether plain `http:` may go to this address: only an IPv4 literal on the
- * phone's own networks (loopback, RFC 1918, link-local), where the stands
- * answer on the home network and on their hotspot. Android's network security
+ * Whether plain `http:` may go to this address: only an IPv4 literal in one of
+ * `networks` (the phone's own networks, a setting), where the stands answer
+ * on the home network and on their hotspot. Android's network security
  * config can allow cleartext per domain but not per address range, so the
  * manifest allows it and the app holds the line here; everything else,
  * the platform server included, goes over TLS.
  */
-export function allowsCleartext(url: string): boolean {
+export function allowsCleartext(url: string, networks: readonly Ipv4Network[]): boolean {
   // the native URL parsers read backslashes, spaces and user info differently
   // from the browser's, so such an address could reach another host than the one checked
   if (/[\s\\]/.test(url)) return false;
@@ -62,12 +76,12 @@ export function allowsCleartext(url: string): boolean {
   const host = /^([^:]*)(?::\d{0,5})?$/.exec(authority)?.[1];
   const octets = host === undefined ? null : octetsOf(host);
   if (octets === null) return false;
-  const [first = -1, second = -1] = octets;
-  return privateRanges.some(([a, from, to]) => first === a && second >= from && second <= to);
+  const value = valueOf(octets);
+  return networks.some(({ base, mask }) => ((value & mask) >>> 0) === base);
 }
 
 /** Why the address may not be used at all; null when it may. */
-function refusalOf(url: string): TransportFailure | null {
+function refusalOf(url: string, networks: readonly Ipv4Network[]): TransportFailure | null {
   let scheme: string;
   try {
     scheme = new URL(url).protocol;
@@ -76,7 +90,7 @@ function refusalOf(url: string): TransportFailure | null {
   }
   if (scheme === 'https:') return null;
   if (scheme !== 'http:') return fail(`scheme ${scheme} not allowed`);
-  return allowsCleartext(url) ? null : fail('cleartext http is allowed only to an address on the phone’s own network');
+  return allowsCleartext(url, networks) ? null : fail('cleartext http is allowed only to an address on the phone’s own network');
 }
 
 // ---------------------------------------------------------------- answers
@@ -205,6 +219,7 @@ function httpStatusOf(error: unknown): { status: number; body: string; headers: 
 export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: CapacitorHttpOptions): HttpPort {
   const { http, filesystem, fileTransfer } = plugins;
   const { platform } = options;
+  const cleartextNetworks = parseNetworks(options.cleartextNetworks);
   const timeoutOf = (timeoutMs: number | undefined): number =>
     timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : options.defaultTimeoutMs;
 
@@ -243,7 +258,7 @@ export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: Capa
 
   const port: HttpPort = {
     async request(request) {
-      const refused = refusalOf(request.url);
+      const refused = refusalOf(request.url, cleartextNetworks);
       if (refused) return refused;
       const headers = { ...(request.headers ?? {}) };
       const hasBody = request.body !== undefined && request.method !== 'GET';
@@ -253,7 +268,7 @@ export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: Capa
     },
 
     async download(request) {
-      const refused = refusalOf(request.url);
+      const refused = refusalOf(request.url, cleartextNetworks);
       if (refused) return refused;
       const timeoutMs = timeoutOf(request.timeoutMs);
       let uri: string;
@@ -289,7 +304,7 @@ export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: Capa
     },
 
     async upload(request) {
-      const refused = refusalOf(request.url);
+      const refused = refusalOf(request.url, cleartextNetworks);
       if (refused) return refused;
       const timeoutMs = timeoutOf(request.timeoutMs);
       // file-transfer has no form fields of its own: with fields, the multipart body goes through CapacitorHttp

@@ -44,7 +44,7 @@ export function createCapacitorPorts(options: { dialogs: DialogsPort }): Omit<Po
   return {
     http: createCapacitorHttp(
       { http: CapacitorHttp, filesystem: Filesystem, fileTransfer: FileTransfer },
-      { defaultTimeoutMs: config.requestTimeoutMs, platform },
+      { defaultTimeoutMs: config.requestTimeoutMs, platform, cleartextNetworks: config.cleartextNetworks },
     ),
     storage: createCapacitorStorage(Preferences, SecureStoragePlugin),
     udp: createCapacitorUdp(registerPlugin<PelkUdpPlugin>(pelkUdpName)),

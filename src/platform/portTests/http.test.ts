@@ -1,7 +1,7 @@
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { allowsCleartext, createCapacitorHttp } from '../capacitor/http';
+import { allowsCleartext, createCapacitorHttp, parseNetworks } from '../capacitor/http';
 import { createMockCapacitorHttp, type MockPlatform } from '../capacitor/mocks/capacitorHttp';
 import { createMockFileTransfer } from '../capacitor/mocks/fileTransfer';
 import { createMockFilesystem } from '../capacitor/mocks/filesystem';
@@ -38,7 +38,7 @@ for (const platform of ['android', 'ios'] satisfies MockPlatform[]) {
       fileTransfer: createMockFileTransfer({ platform, filesystem }),
     };
     return {
-      port: createCapacitorHttp(plugins, { defaultTimeoutMs, platform }),
+      port: createCapacitorHttp(plugins, { defaultTimeoutMs, platform, cleartextNetworks: '127.0.0.0/8' }),
       pickedFile: (bytes, name) => filesystem.put(bytes, name),
       missingFilePath: `file://${filesystem.root}/CACHE/not-there.png`,
       fileBytes: (path) => filesystem.bytesAt(path),
@@ -47,38 +47,48 @@ for (const platform of ['android', 'ios'] satisfies MockPlatform[]) {
   });
 }
 
+// the table's networks: loopback and two documentation ranges standing for a phone's own
+const networks = parseNetworks('127.0.0.0/8, 198.51.100.0/24, 192.0.2.128/25');
+
 describe('allowsCleartext', () => {
   it.each([
     ['http://127.0.0.1:8080/get_status.cgi', true],
     ['http://127.1.0.1/get_myp2p.cgi', true],
-    ['http://10.0.0.2/pelk_data.cgi?user=admin&pwd=', true],
-    ['http://172.16.0.9/', true],
-    ['http://172.31.255.254/', true],
-    ['http://192.168.1.23/snapshot.cgi', true],
-    ['http://169.254.10.1/', true],
-    ['HTTP://192.168.1.23/', true],
-    // off the phone's networks, or not an address written the one plain way
-    ['http://172.32.0.1/', false],
-    ['http://172.15.0.1/', false],
-    ['http://192.169.1.1/', false],
+    ['http://198.51.100.2/pelk_data.cgi?user=admin&pwd=', true],
+    ['http://198.51.100.7:8080/api', true],
+    ['http://192.0.2.128/', true],
+    ['http://192.0.2.255/snapshot.cgi', true],
+    ['HTTP://198.51.100.23/', true],
+    // off the networks, or not an address written the one plain way
+    ['http://192.0.2.127/', false],
     ['http://192.0.2.10/', false],
-    ['http://198.51.100.7:8080/api', false],
+    ['http://198.51.101.1/', false],
+    ['http://203.0.113.5/', false],
     ['http://0.0.0.0/', false],
     ['http://256.1.1.1/', false],
-    ['http://192.168.001.1/', false],
-    ['http://0xc0.168.1.1/', false],
-    ['http://3232235777/', false],
-    ['http://192.168.1/', false],
+    ['http://198.051.100.1/', false],
+    ['http://0xc6.51.100.1/', false],
+    ['http://3325256705/', false],
+    ['http://198.51.100/', false],
     ['http://localhost/', false],
     ['http://pelk.example/', false],
     ['http://[::1]/', false],
-    ['http://192.168.1.1@pelk.example/', false],
-    ['http://192.168.1.1\\@pelk.example/', false],
-    ['http://192.168.1.1 .pelk.example/', false],
-    ['https://192.168.1.1/', false],
-    ['ftp://192.168.1.1/', false],
+    ['http://198.51.100.1@pelk.example/', false],
+    ['http://198.51.100.1\\@pelk.example/', false],
+    ['http://198.51.100.1 .pelk.example/', false],
+    ['https://198.51.100.1/', false],
+    ['ftp://198.51.100.1/', false],
     ['not a url', false],
   ])('%s → %s', (url, allowed) => {
-    expect(allowsCleartext(url)).toBe(allowed);
+    expect(allowsCleartext(url, networks)).toBe(allowed);
+  });
+
+  it('reads only well-formed networks from the setting', () => {
+    const read = parseNetworks('198.51.100.9/24, 203.0.113.0/33, nonsense, 192.0.2.1, /8, 0.0.0.0/0');
+    expect(read).toEqual([
+      { base: 3325256704, mask: 0xffffff00 },
+      { base: 0, mask: 0 },
+    ]);
+    expect(allowsCleartext('http://203.0.113.5/', parseNetworks(''))).toBe(false);
   });
 });
