@@ -21,7 +21,7 @@ export function withQuery(path: string, params: Record<string, string | number>)
 }
 
 // A stray "%" in a hand-typed or old address must not stop the screen from opening.
-function decodeOrKeep(text: string): string {
+export function decodeOrKeep(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {

@@ -8,6 +8,7 @@
 
 import type { MediaPlugin } from '@capacitor-community/media';
 import type { AlbumPort } from '../ports';
+import { messageOf } from './pluginError';
 
 export const albumName = 'PELK';
 
@@ -31,8 +32,7 @@ export function localFileUrl(filePath: string): string | null {
 /** The plugin's rejection as the album's failure text. */
 function failureOf(error: unknown): Saved {
   const code = (error as { code?: unknown } | null)?.code;
-  const message = (error as { message?: unknown } | null)?.message;
-  const text = typeof message === 'string' ? message : '';
+  const text = messageOf(error);
   if (code === 'accessDenied') return fail('auth denied');
   // Android names the missing source file; iOS cannot "download" a file URL it cannot read
   if (/source file not found/i.test(text) || code === 'downloadError') return fail('file not found');

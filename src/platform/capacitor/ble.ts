@@ -14,6 +14,7 @@ import type {
 import { bleErrors } from '../bleErrors';
 import { ListenerSet } from '../listenerSet';
 import type { BleAdapterState, BleCharacteristic, BleDeviceReport, BlePort, BleResult, BleService, BleValueChange } from '../ports';
+import { messageOf } from './pluginError';
 
 export type BleClientPlugin = Pick<
   BleClientInterface,
@@ -44,7 +45,7 @@ const codes = bleErrors;
 
 const ok = <T>(value: T): BleResult<T> => ({ ok: true, value });
 const fail = (errCode: number, errMsg: string): BleResult<never> => ({ ok: false, errCode, errMsg });
-const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const reason = (error: unknown): string => messageOf(error) || String(error);
 const sameUuid = (a: string, b: string): boolean => a.toUpperCase() === b.toUpperCase();
 
 /** A rejection of a call on a link, in the platform's codes. */

@@ -6,6 +6,8 @@
 import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core';
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
+import { decodeOrKeep } from '../../ground/url';
+import { fromBase64 } from '../base64';
 import type { DownloadResult, HttpOutcome, HttpPort, HttpReply, TransportFailure, UploadRequest } from '../ports';
 
 export interface CapacitorHttpPlugins {
@@ -125,13 +127,8 @@ function headersOf(raw: unknown): Record<string, string> {
 }
 
 function utf8OfBase64(base64: string): string | null {
-  try {
-    const binary = atob(base64.replace(/\s+/g, ''));
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    return new TextDecoder('utf-8').decode(bytes);
-  } catch {
-    return null;
-  }
+  const bytes = fromBase64(base64);
+  return bytes === null ? null : new TextDecoder('utf-8').decode(bytes);
 }
 
 /**
@@ -186,20 +183,12 @@ function downloadName(url: string): string {
 /** file-transfer takes a plain path on Android and a file URL on iOS. */
 function nativePath(path: string, platform: string): string {
   const isUrl = path.startsWith('file://');
-  if (platform === 'android') return isUrl ? decoded(new URL(path).pathname) : path;
+  if (platform === 'android') return isUrl ? decodeOrKeep(new URL(path).pathname) : path;
   return isUrl ? path : `file://${encodeURI(path)}`;
 }
 
-function decoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 function fileNameOf(path: string): string {
-  return decoded(path.split(/[/\\]/).pop() ?? '') || 'file';
+  return decodeOrKeep(path.split(/[/\\]/).pop() ?? '') || 'file';
 }
 
 function withoutContentType(headers: Record<string, string> | undefined): Record<string, string> {
@@ -258,8 +247,6 @@ export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: Capa
 
   const port: HttpPort = {
     async request(request) {
-      const refused = refusalOf(request.url, cleartextNetworks);
-      if (refused) return refused;
       const headers = { ...(request.headers ?? {}) };
       const hasBody = request.body !== undefined && request.method !== 'GET';
       // both native clients drop a body that has no content type
@@ -268,8 +255,6 @@ export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: Capa
     },
 
     async download(request) {
-      const refused = refusalOf(request.url, cleartextNetworks);
-      if (refused) return refused;
       const timeoutMs = timeoutOf(request.timeoutMs);
       let uri: string;
       try {
@@ -304,8 +289,6 @@ export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: Capa
     },
 
     async upload(request) {
-      const refused = refusalOf(request.url, cleartextNetworks);
-      if (refused) return refused;
       const timeoutMs = timeoutOf(request.timeoutMs);
       // file-transfer has no form fields of its own: with fields, the multipart body goes through CapacitorHttp
       if (Object.keys(request.formData ?? {}).length > 0) return uploadWithFields(request, timeoutMs);
@@ -334,10 +317,10 @@ export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: Capa
       );
     },
   };
-  // an address or path the native side cannot take ends as a failure, never as a throw
+  // an address the phone may not reach is never sent; one the native side cannot take ends as a failure, never as a throw
   return {
-    request: (request) => port.request(request).catch(failureOf),
-    download: (request) => port.download(request).catch(failureOf),
-    upload: (request) => port.upload(request).catch(failureOf),
+    request: async (request) => refusalOf(request.url, cleartextNetworks) ?? port.request(request).catch(failureOf),
+    download: async (request) => refusalOf(request.url, cleartextNetworks) ?? port.download(request).catch(failureOf),
+    upload: async (request) => refusalOf(request.url, cleartextNetworks) ?? port.upload(request).catch(failureOf),
   };
 }

@@ -18,6 +18,7 @@ import type { PermissionState } from '@capacitor/core';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { AndroidSettings, IOSSettings, NativeSettingsPlugin } from 'capacitor-native-settings';
 import type { PermissionAnswer, PermissionsPort } from '../ports';
+import { messageOf } from './pluginError';
 
 /**
  * The BLE plugin's `initialize` (it requests the Bluetooth permissions) and
@@ -65,7 +66,7 @@ export function createCapacitorPermissions(plugins: CapacitorPermissionPlugins):
       await ble.initialize();
       return 'granted';
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       if (ios) return /permission/i.test(message) ? 'deniedForever' : 'denied';
       try {
         const states = await Promise.resolve().then(() => ble.checkPermissions?.());

@@ -8,6 +8,7 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import type { StoragePort } from '../ports';
+import { messageOf } from './pluginError';
 
 export type PreferencesBackend = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys' | 'clear'>;
 export type SecureBackend = Pick<SecureStoragePluginPlugin, 'get' | 'set' | 'remove' | 'keys' | 'clear'>;
@@ -58,7 +59,7 @@ export function createCapacitorStorage(
   const removeSecret = (key: string): Promise<unknown> =>
     secureStorage.remove({ key }).catch((error: unknown) => {
       // already gone is what was asked for
-      if (!missingItem.test(error instanceof Error ? error.message : String(error))) throw error;
+      if (!missingItem.test(messageOf(error))) throw error;
     });
   const dropLeftToken = async (): Promise<void> => {
     if (tokenLeftInPreferences && (await attempt('removing the old token', () => preferences.remove({ key: secureKey })))) tokenLeftInPreferences = false;

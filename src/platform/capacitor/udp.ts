@@ -5,14 +5,14 @@
 import { fromBase64, toBase64 } from '../base64';
 import type { UdpPort, UdpRemote, UdpSocket } from '../ports';
 import type { PelkUdpMessage, PelkUdpPlugin } from './pelkUdp';
+import { messageOf } from './pluginError';
 
 type Listener = (data: Uint8Array, remote: UdpRemote) => void;
 
 const closedSocket = 'send:fail socket closed';
 
 function reasonOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return text === '' ? 'send refused' : text;
+  return messageOf(error) || 'send refused';
 }
 
 function sendFailure(error: unknown): Error {

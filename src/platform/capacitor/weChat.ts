@@ -6,6 +6,7 @@
 
 import type { WeChatPort, WeChatProfile } from '../ports';
 import type { PelkWeChatPlugin } from './weChatPlugin';
+import { messageOf } from './pluginError';
 
 export const weChatUnavailable = {
   signIn: '本机无法使用微信登录，请用账号密码或短信验证码登录',
@@ -25,8 +26,7 @@ const unavailable = 'WeChat not available';
 type Done = { ok: true } | { ok: false; errMsg: string };
 
 function reasonOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message.slice(0, 200) : 'unknown error';
+  return messageOf(error).slice(0, 200) || 'unknown error';
 }
 
 /** The profile the plugin answered, taken only when it carries an open id. */
