@@ -147,16 +147,13 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
     stateListeners.tell({ available: false, discovering: false });
   }
 
+  /** The phone's Bluetooth switch now; a plugin that cannot tell counts as off. */
+  const enabledNow = (): Promise<boolean> => Promise.resolve().then(() => client.isEnabled()).catch(() => false);
+
   /** Why an adapter operation cannot run now, or null when it can. */
   async function refusal(): Promise<BleResult<never> | null> {
     if (!open) return switchedOff ? fail(codes.notAvailable, 'not available') : fail(codes.notInit, 'not init');
-    let enabled = false;
-    try {
-      enabled = await client.isEnabled();
-    } catch {
-      enabled = false;
-    }
-    return enabled ? null : fail(codes.notAvailable, 'not available');
+    return (await enabledNow()) ? null : fail(codes.notAvailable, 'not available');
   }
 
   async function tableOf(deviceId: string, api: string): Promise<BleResult<PluginService[]>> {
@@ -216,13 +213,7 @@ export function createCapacitorBle(client: BleClientPlugin, options: CapacitorBl
           // the switch is still read on every operation
         }
       }
-      let enabled = false;
-      try {
-        enabled = await client.isEnabled();
-      } catch {
-        enabled = false;
-      }
-      if (!enabled) {
+      if (!(await enabledNow())) {
         switchedOff = true;
         open = false;
         return fail(codes.notAvailable, 'openBluetoothAdapter:fail not available');
