@@ -3,6 +3,7 @@
 // sending is the client's business.
 
 import type { Config } from '../ground/config';
+import { isDottedIpv4 } from '../ground/ipv4';
 import { encodeComponent } from '../ground/url';
 
 /** Where a command is sent: the stand's own hotspot, or its home-network address. */
@@ -74,11 +75,9 @@ export function timeoutMs(command: StandCommand, config: Pick<Config, 'requestTi
 
 export type CgiCredentials = Pick<Config, 'cgiUser' | 'cgiPassword'>;
 
-const dottedIpv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
 /** A stand's home-network address is a dotted IPv4 text and nothing else. */
 export function isStandIp(ip: unknown): ip is string {
-  return typeof ip === 'string' && dottedIpv4.test(ip);
+  return isDottedIpv4(ip);
 }
 
 function withPort(base: string, port: number): string {

@@ -6,8 +6,10 @@
 import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core';
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
+import { isDottedIpv4 } from '../../ground/ipv4';
 import { decodeOrKeep } from '../../ground/url';
 import { fromBase64 } from '../base64';
+import { within } from '../timeLimit';
 import type { DownloadResult, HttpOutcome, HttpPort, HttpReply, TransportFailure, UploadRequest } from '../ports';
 
 export interface CapacitorHttpPlugins {
@@ -35,9 +37,7 @@ const timedOut = fail('timeout');
 
 /** The four octets of a dotted IPv4 literal written the one plain way, or null. */
 function octetsOf(host: string): number[] | null {
-  if (!/^(?:0|[1-9]\d{0,2})(?:\.(?:0|[1-9]\d{0,2})){3}$/.test(host)) return null;
-  const octets = host.split('.').map(Number);
-  return octets.every((octet) => octet <= 255) ? octets : null;
+  return isDottedIpv4(host) ? host.split('.').map(Number) : null;
 }
 
 export interface Ipv4Network {
@@ -153,17 +153,9 @@ function replyOf(response: HttpResponse, platform: string): HttpReply {
   return { kind: 'reply', status: response.status, headers, body: bodyOf(response, headers, platform) };
 }
 
-/** `work`'s outcome, or the time-out's if that comes first: the native clients only time out when idle. */
-async function within<T>(timeoutMs: number, work: Promise<T>, onFailure: (error: unknown) => T | Promise<T>): Promise<T | TransportFailure> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<TransportFailure>((resolve) => {
-    timer = setTimeout(() => resolve(timedOut), timeoutMs);
-  });
-  try {
-    return await Promise.race([work.catch(onFailure), expiry]);
-  } finally {
-    clearTimeout(timer);
-  }
+/** `work`'s outcome (a rejection read by `onFailure`), or the time-out's if that comes first: the native clients only time out when idle. */
+function timed<T>(timeoutMs: number, work: Promise<T>, onFailure: (error: unknown) => T | Promise<T>): Promise<T | TransportFailure> {
+  return within(timeoutMs, work.catch(onFailure), timedOut);
 }
 
 // ---------------------------------------------------------------- files
@@ -213,7 +205,7 @@ export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: Capa
     timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : options.defaultTimeoutMs;
 
   const send = (request: HttpOptions, timeoutMs: number): Promise<HttpOutcome> =>
-    within<HttpOutcome>(
+    timed<HttpOutcome>(
       timeoutMs,
       http.request({ ...request, responseType: 'arraybuffer', connectTimeout: timeoutMs, readTimeout: timeoutMs, disableRedirects: true }).then((response) =>
         replyOf(response, platform),
@@ -263,7 +255,7 @@ export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: Capa
         return failureOf(error);
       }
       const saved = (status: number): DownloadResult => ({ kind: 'downloaded', status, tempFilePath: uri });
-      return within<DownloadResult | TransportFailure>(
+      return timed<DownloadResult | TransportFailure>(
         timeoutMs,
         fileTransfer
           .downloadFile({
@@ -292,7 +284,7 @@ export function createCapacitorHttp(plugins: CapacitorHttpPlugins, options: Capa
       const timeoutMs = timeoutOf(request.timeoutMs);
       // file-transfer has no form fields of its own: with fields, the multipart body goes through CapacitorHttp
       if (Object.keys(request.formData ?? {}).length > 0) return uploadWithFields(request, timeoutMs);
-      return within<HttpOutcome>(
+      return timed<HttpOutcome>(
         timeoutMs,
         fileTransfer
           .uploadFile({

@@ -18,6 +18,7 @@ import type { PermissionState } from '@capacitor/core';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { AndroidSettings, IOSSettings, NativeSettingsPlugin } from 'capacitor-native-settings';
 import type { PermissionAnswer, PermissionsPort } from '../ports';
+import { within } from '../timeLimit';
 import { messageOf } from './pluginError';
 
 /**
@@ -97,10 +98,7 @@ export function createCapacitorPermissions(plugins: CapacitorPermissionPlugins):
 
   const queueLimitMs = plugins.queueLimitMs ?? 120000;
   let queue: Promise<unknown> = Promise.resolve();
-  const after = (previous: Promise<unknown>) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    return Promise.race([previous, new Promise((resolve) => (timer = setTimeout(resolve, queueLimitMs)))]).finally(() => clearTimeout(timer));
-  };
+  const after = (previous: Promise<unknown>) => within(queueLimitMs, previous, undefined);
   const waiting = new Map<Asker, Promise<PermissionAnswer>>();
 
   return {

@@ -16,6 +16,7 @@ import type {
   GoogleBarcodeScannerModuleInstallState,
 } from '@capacitor-mlkit/barcode-scanning';
 import type { ScannerPort, ScanOutcome } from '../ports';
+import { within } from '../timeLimit';
 
 export type BarcodeScannerCalls = Pick<BarcodeScannerPlugin, 'scan' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule'> & {
   addListener(
@@ -49,12 +50,8 @@ export function createCapacitorScanner(scanner: BarcodeScannerCalls, options: Ca
   let installing: Promise<boolean> | null = null;
 
   async function install(): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let settle: (done: boolean) => void = () => undefined;
-    const finished = new Promise<boolean>((resolve) => {
-      settle = resolve;
-      timer = setTimeout(() => resolve(false), installWaitMs);
-    });
+    const finished = new Promise<boolean>((resolve) => (settle = resolve));
     const listening = scanner
       .addListener('googleBarcodeScannerModuleInstallProgress', (event) => {
         if (event?.state === completed) settle(true);
@@ -64,7 +61,7 @@ export function createCapacitorScanner(scanner: BarcodeScannerCalls, options: Ca
     try {
       await listening;
       await scanner.installGoogleBarcodeScannerModule();
-      return await finished;
+      return await within(installWaitMs, finished, false);
     } catch {
       // "already installed" comes as a failure too: ask again
       return scanner.isGoogleBarcodeScannerModuleAvailable().then(
@@ -72,7 +69,6 @@ export function createCapacitorScanner(scanner: BarcodeScannerCalls, options: Ca
         () => false,
       );
     } finally {
-      clearTimeout(timer);
       await (await listening)?.remove().catch(() => undefined);
     }
   }

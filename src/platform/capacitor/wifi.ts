@@ -11,7 +11,9 @@
 
 import type { CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
 import type { AndroidSettings, IOSSettings, NativeSettingsPlugin } from 'capacitor-native-settings';
+import { isDottedIpv4 } from '../../ground/ipv4';
 import type { WifiPort } from '../ports';
+import { within } from '../timeLimit';
 import type { PelkWifiPlugin } from './pelkWifi';
 
 export type WifiPlugin = Pick<CapacitorWifiPlugin, 'startScan' | 'getAvailableNetworks' | 'getIpAddress' | 'getSsid' | 'addListener'>;
@@ -33,11 +35,9 @@ export function networkNames(ssids: readonly unknown[]): string[] {
   return names;
 }
 
-const dottedQuad = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
 /** A usable IPv4 address, or null: the plugin may answer IPv6 (iOS) or 0.0.0.0 (older Android, no network). */
 export function ipv4Of(address: unknown): string | null {
-  return typeof address === 'string' && dottedQuad.test(address) && address !== '0.0.0.0' ? address : null;
+  return isDottedIpv4(address) && address !== '0.0.0.0' ? address : null;
 }
 
 export function createCapacitorWifi(wifi: WifiPlugin, settings: SettingsPlugin, options: CapacitorWifiOptions): WifiPort {
@@ -47,14 +47,8 @@ export function createCapacitorWifi(wifi: WifiPlugin, settings: SettingsPlugin, 
 
   /** The joined network's name (iOS), or null; an answer that does not come in time is none. */
   async function joinedNetwork(): Promise<unknown> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const asked = pelkWifi ? pelkWifi.currentNetwork() : wifi.getSsid();
-      const answer = await Promise.race([asked, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), scanWaitMs)))]);
-      return answer?.ssid ?? null;
-    } finally {
-      clearTimeout(timer);
-    }
+    const answer = await within(scanWaitMs, pelkWifi ? pelkWifi.currentNetwork() : wifi.getSsid(), null);
+    return answer?.ssid ?? null;
   }
 
   /** Starts a scan and waits for its results; a refused scan (Android throttles them) leaves the last ones. */
@@ -62,14 +56,12 @@ export function createCapacitorWifi(wifi: WifiPlugin, settings: SettingsPlugin, 
     let done: () => void = () => undefined;
     const scanned = new Promise<void>((resolve) => (done = resolve));
     const handle = await wifi.addListener('networksScanned', () => done()).catch(() => null);
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await wifi.startScan();
-      await Promise.race([scanned, new Promise<void>((resolve) => (timer = setTimeout(resolve, scanWaitMs)))]);
+      await within(scanWaitMs, scanned, undefined);
     } catch {
       // throttled or refused: the last scan's results are what there is
     } finally {
-      clearTimeout(timer);
       await handle?.remove().catch(() => undefined);
     }
   }
