@@ -108,7 +108,7 @@ describe('reply step', () => {
         const step = replyStep(s, b, t);
         const notice = step.notice;
         return (
-          (step.outcome === 'success' ? s === 200 && step.value === b : step.outcome === 'failure') &&
+          (step.outcome === 'success' ? s === 200 && Object.is(step.value, b) : step.outcome === 'failure') &&
           (notice === undefined ? step.relaunchLogin !== true : typeof notice.title === 'string' && notice.title !== '')
         );
       }),
