@@ -5,6 +5,7 @@
 // waits in that device's queue for the one before it, then takes the latency.
 
 import { bleErrors } from '../../src/platform/bleErrors';
+import { endableWaits } from '../../src/platform/endableWaits';
 import type { BleAdapterState, BleCharacteristic, BleResult, BleService } from '../../src/platform/ports';
 import { fromBase64, toBase64, type BridgeEvent, type BridgeEvents } from '../../src/platform/lab/protocol';
 
@@ -119,17 +120,8 @@ export function createRadio(options: RadioOptions = {}): Radio {
     timers.add(timer);
   };
   /** waits that end early when the radio closes, so no request is left unanswered */
-  const waits = new Set<() => void>();
-  const wait = (ms: number): Promise<void> =>
-    new Promise<void>((resolve) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        waits.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      waits.add(done);
-    });
+  const waits = endableWaits();
+  const wait = waits.wait;
   const state = (): BleAdapterState => ({ available: powered && open, discovering });
 
   // ---------------------------------------------------------------- the GATT queue
@@ -378,7 +370,7 @@ export function createRadio(options: RadioOptions = {}): Radio {
       closed = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      for (const done of [...waits]) done();
+      waits.endAll();
       listeners.clear();
     },
   };

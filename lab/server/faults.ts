@@ -9,6 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import { failure } from './envelope';
 import type { RouteModule } from './server';
 import { standUploads } from './stand-uploads';
+import { endableWaits } from '../../src/platform/endableWaits';
 
 export type ServerFaultMode = 'down' | 'slow' | 'error500' | 'notJson';
 export const serverFaultModes: readonly ServerFaultMode[] = ['down', 'slow', 'error500', 'notJson'];
@@ -52,19 +53,8 @@ export function createServerFaults(options: { slowMs?: number } = {}): ServerFau
   const fallbackSlowMs = checkedSlowMs(options.slowMs ?? defaultSlowMs);
   let state: ServerFaultState = { mode: null, slowMs: fallbackSlowMs };
   const listeners = new Set<(state: ServerFaultState) => void>();
-  /** releases of the requests `slow` holds, so closing the server does not wait them out */
-  const holds = new Set<() => void>();
-
-  const hold = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      const release = (): void => {
-        clearTimeout(timer);
-        holds.delete(release);
-        resolve();
-      };
-      const timer = setTimeout(release, ms);
-      holds.add(release);
-    });
+  /** the requests `slow` holds, released when the server closes so closing does not wait them out */
+  const holds = endableWaits();
 
   const module: RouteModule = (app) => {
     let closing = false;
@@ -79,7 +69,7 @@ export function createServerFaults(options: { slowMs?: number } = {}): ServerFau
           return;
         case 'slow':
           // held before it is served: nothing is written until the answer is on its way
-          await hold(slowMs);
+          await holds.wait(slowMs);
           // released by the closing server: no keep-alive connection left for it to wait out
           if (closing) reply.header('connection', 'close');
           return;
@@ -91,7 +81,7 @@ export function createServerFaults(options: { slowMs?: number } = {}): ServerFau
     });
     app.addHook('preClose', async () => {
       closing = true;
-      for (const release of [...holds]) release();
+      holds.endAll();
     });
   };
 
@@ -104,7 +94,7 @@ export function createServerFaults(options: { slowMs?: number } = {}): ServerFau
       for (const listener of [...listeners]) listener({ ...state });
       return { ...state };
     },
-    held: () => holds.size,
+    held: () => holds.count(),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

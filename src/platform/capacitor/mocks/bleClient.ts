@@ -8,6 +8,7 @@
 import type { BleService, InitializeOptions, RequestBleDeviceOptions, ScanResult, TimeoutOptions } from '@capacitor-community/bluetooth-le';
 import type { Radio } from '../../../../lab/corrector/radio';
 import { fromBase64, toBase64 } from '../../base64';
+import { endableWaits } from '../../endableWaits';
 import type { BleCharacteristic as PortCharacteristic, BleResult, BleService as PortService } from '../../ports';
 import type { BleClientPlugin } from '../ble';
 
@@ -51,22 +52,12 @@ export function createMockBleClient(radio: Pick<Radio, 'handle' | 'onEvent' | 'p
   const disconnectCallbacks = new Map<string, (deviceId: string) => void>();
   const notificationCallbacks = new Map<string, (value: DataView) => void>();
   /** waits under way, each ended early by `close` */
-  const waits = new Set<() => void>();
+  const waits = endableWaits();
   let closed = false;
 
   const call = async <T,>(op: string, args: unknown = null): Promise<BleResult<T>> => (await radio.handle(op, args)) as BleResult<T>;
   const notificationKey = (deviceId: string, service: string, characteristic: string): string =>
     `${deviceId}|${service.toLowerCase()}|${characteristic.toLowerCase()}`;
-  const sleep = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        waits.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      waits.add(done);
-    });
 
   // BleClient's queue: each call starts when the one before it has settled
   let current: Promise<unknown> = Promise.resolve();
@@ -199,7 +190,7 @@ export function createMockBleClient(radio: Pick<Radio, 'handle' | 'onEvent' | 'p
         if (result?.ok) return;
         // Android tries any address until the time-out: nobody there, a refusal or the radio off all end so
         if (result?.errCode === 10003) onDisconnect?.(deviceId);
-        await sleep(Math.max(0, timeout - (Date.now() - started)));
+        await waits.wait(Math.max(0, timeout - (Date.now() - started)));
         throw new PluginError('Connection timeout.');
       }),
 
@@ -282,7 +273,7 @@ export function createMockBleClient(radio: Pick<Radio, 'handle' | 'onEvent' | 'p
     close() {
       closed = true;
       stopListening();
-      for (const done of [...waits]) done();
+      waits.endAll();
     },
   };
 }
