@@ -4,7 +4,7 @@
 // As on a real stack, GATT operations on a device run one at a time: each
 // waits in that device's queue for the one before it, then takes the latency.
 
-import { bleErrors } from '../../src/platform/bleErrors';
+import { bleErrors, bleFail as fail, bleOk as ok } from '../../src/platform/bleErrors';
 import { endableWaits } from '../../src/platform/endableWaits';
 import type { BleAdapterState, BleCharacteristic, BleResult, BleService } from '../../src/platform/ports';
 import { fromBase64, toBase64, type BridgeEvent, type BridgeEvents } from '../../src/platform/lab/protocol';
@@ -77,8 +77,6 @@ export interface Radio {
   close(): void;
 }
 
-const ok = <T>(value: T): BleResult<T> => ({ ok: true, value });
-const fail = (errCode: number, errMsg: string): BleResult<never> => ({ ok: false, errCode, errMsg });
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const args = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
 const sameUuid = (a: string, b: string): boolean => a.toUpperCase() === b.toUpperCase();

@@ -1,3 +1,5 @@
+import type { BleResult } from './ports';
+
 // The phone platform's BLE error codes, as every BLE adapter answers them and
 // the lab's radio gives them.
 export const bleErrors = {
@@ -13,3 +15,6 @@ export const bleErrors = {
   timeout: 10012,
   invalidData: 10013,
 } as const;
+
+export const bleOk = <T>(value: T): BleResult<T> => ({ ok: true, value });
+export const bleFail = (errCode: number, errMsg: string): BleResult<never> => ({ ok: false, errCode, errMsg });

@@ -11,7 +11,7 @@ import type {
   InitializeOptions,
   ScanResult,
 } from '@capacitor-community/bluetooth-le';
-import { bleErrors } from '../bleErrors';
+import { bleErrors, bleFail as fail, bleOk as ok } from '../bleErrors';
 import { ListenerSet } from '../listenerSet';
 import type { BleAdapterState, BleCharacteristic, BleDeviceReport, BlePort, BleResult, BleService, BleValueChange } from '../ports';
 import { messageOf } from './pluginError';
@@ -43,8 +43,6 @@ export interface CapacitorBleOptions {
 
 const codes = bleErrors;
 
-const ok = <T>(value: T): BleResult<T> => ({ ok: true, value });
-const fail = (errCode: number, errMsg: string): BleResult<never> => ({ ok: false, errCode, errMsg });
 const reason = (error: unknown): string => messageOf(error) || String(error);
 const sameUuid = (a: string, b: string): boolean => a.toUpperCase() === b.toUpperCase();
 

@@ -7,6 +7,7 @@ import type {
   BleService,
   BleValueChange,
 } from '../ports';
+import { bleOk as ok } from '../bleErrors';
 import { Listeners } from './listeners';
 
 export interface BleWrite {
@@ -15,8 +16,6 @@ export interface BleWrite {
   characteristicId: string;
   value: Uint8Array;
 }
-
-const ok = <T>(value: T): BleResult<T> => ({ ok: true, value });
 
 /** The operations whose answers a test can delay or withhold. */
 export type BleOperation =
