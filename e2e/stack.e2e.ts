@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { seedStands } from '../lab/seed';
-import { expect, expectAccessible, test, type App } from './fixtures';
+import { dialog, expect, expectAccessible, test, type App } from './fixtures';
 
 const [runningStand] = seedStands;
 const standName = `${runningStand!.binding!.childName}的阅读架`;
@@ -80,6 +80,7 @@ test.describe('screen transitions', () => {
 
   test('signing in pops home in, then leaves it still', async ({ app }) => {
     const { page } = app;
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await app.open();
     await page.evaluate(() => document.documentElement.classList.remove('no-anim'));
     const seen = await watchPageClasses(page);
@@ -87,6 +88,24 @@ test.describe('screen transitions', () => {
     const home = page.locator('.pelk-page[data-route="/pages/home/home"]');
     await expect(home).toHaveClass('pelk-page');
     expect(await seen()).toContain('/pages/home/home pelk-page pelk-pop-in-enter-active pelk-pop-in-enter-to');
+  });
+
+  test('a fresh load under reduced motion draws a dialog at its final frame at once', async ({ app }) => {
+    const { page, lab } = app;
+    // no no-anim class: the phone's reduced-motion setting alone must hold every frame still
+    await page.goto(lab.appUrl);
+    await page.getByTestId('login-submit').click();
+    await expect(dialog(page)).toBeVisible();
+    // the enter class lasts one frame; what matters is that nothing then moves over time
+    await expect
+      .poll(() =>
+        dialog(page).evaluate((node) => {
+          const style = getComputedStyle(node);
+          return { animation: style.animationName, transition: style.transitionDuration, opacity: style.opacity };
+        }),
+      )
+      .toEqual({ animation: 'none', transition: '0s', opacity: '1' });
+    await dialog(page).getByRole('button', { name: '确定' }).click();
   });
 
   test('under reduced motion, signing in changes the screen without motion', async ({ app }) => {
