@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import type { PermissionAnswer } from '../src/platform/ports';
 import { seedStands } from '../lab/seed';
 import type { RecordedQuery } from '../lab/stand/simulator';
 import { dataWriteUrl, standBase } from '../src/stand/commands';
@@ -141,6 +142,55 @@ test.describe('stand settings and live video', () => {
     await page.getByTestId('video-close').click();
     await expect(view).toBeHidden();
     await expect.poll(() => lab.stands!.openStreams(ip), { timeout: 10000 }).toBe(0);
+  });
+
+  test('every outcome of a snapshot shows above the live video, which stays open behind it', async ({ app }) => {
+    const page = await openStandPage(app, 0, 'yes');
+    const { lab } = app;
+    await page.getByTestId('stand-video').click();
+    const view = page.getByTestId('video-view');
+    await expect(view).toBeVisible();
+
+    /** the element drawn at the centre of `target` is `target` or inside it */
+    const onTop = (target: Locator) =>
+      target.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && el.contains(hit);
+      });
+
+    const toasts: [string, () => void, string][] = [
+      ['saved', () => lab.setSnapshotFault(ip, 'none'), '保存相册成功'],
+      ['an error status', () => lab.setSnapshotFault(ip, 'error'), '保存失败04'],
+      ['no answer', () => lab.setSnapshotFault(ip, 'drop'), '下载失败'],
+    ];
+    for (const [, arrange, text] of toasts) {
+      arrange();
+      await page.getByTestId('video-snap').click();
+      const shown = toast(page).filter({ hasText: text });
+      await expect(shown).toBeVisible();
+      expect(await onTop(shown), `"${text}" on top`).toBe(true);
+      await expect(shown).toBeHidden();
+    }
+    lab.setSnapshotFault(ip, 'none');
+
+    const refusals: [PermissionAnswer, string, string][] = [
+      ['denied', '保存失败01', '请开启读写文件的权限'],
+      ['deniedForever', '保存失败02', '请检查是否有读写文件的权限'],
+    ];
+    for (const [answer, title, text] of refusals) {
+      lab.setPermission('WRITE_EXTERNAL_STORAGE', answer);
+      await page.getByTestId('video-snap').click();
+      await expect(dialog(page)).toContainText(title);
+      await expect(dialog(page)).toContainText(text);
+      expect(await onTop(dialog(page)), `"${title}" on top`).toBe(true);
+      await expectAccessible(page);
+      // its buttons take the tap, not the picture under it
+      await dialog(page).getByRole('button', { name: '取消' }).click();
+      await expect(dialog(page)).toBeHidden();
+      await expect(view).toBeVisible();
+    }
+    lab.setPermission('WRITE_EXTERNAL_STORAGE', 'granted');
   });
 
   test('a stand that is off opens neither the settings nor the live video', async ({ app }) => {
