@@ -129,6 +129,12 @@ test.describe('stand settings and live video', () => {
         return [m.a, m.b, m.c, m.d].map((value) => Math.round(value * 100) / 100 + 0);
       });
     await expect.poll(turned).toEqual([0, 1.5, -1.5, 0]);
+    // the close control keeps to the screen's corner, off the turned picture, and takes the tap
+    const [close, picture] = [await page.getByTestId('video-close').boundingBox(), await stream.boundingBox()];
+    const overlaps = close!.x < picture!.x + picture!.width && picture!.x < close!.x + close!.width && close!.y < picture!.y + picture!.height && picture!.y < close!.y + close!.height;
+    expect(overlaps, 'the close control over the picture').toBe(false);
+    expect(close!.y).toBeLessThan(60);
+    expect(close!.x + close!.width).toBeGreaterThan(page.viewportSize()!.width - 60);
     await expectAccessible(page);
 
     // a tap on the overlay outside the box closes the view and ends the stream
