@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import type { PermissionAnswer } from '../src/platform/ports';
 import { seedStands } from '../lab/seed';
 import type { RecordedQuery } from '../lab/stand/simulator';
 import { dataWriteUrl, standBase } from '../src/stand/commands';
@@ -32,6 +31,7 @@ test.describe('stand settings and live video', () => {
 
   test.afterEach(async ({ lab }) => {
     lab.setSnapshotFault(ip, 'none');
+    lab.setAlbum('saves');
     await lab.setStandPower(offStand!.ipcamIp, false);
     // the demo stand goes back to its own settings for the journeys after this one
     if (before === undefined) return;
@@ -165,6 +165,7 @@ test.describe('stand settings and live video', () => {
         return hit !== null && el.contains(hit);
       });
 
+    const album = lab.albumFiles().length;
     const toasts: [string, () => void, string][] = [
       ['saved', () => lab.setSnapshotFault(ip, 'none'), '保存相册成功'],
       ['an error status', () => lab.setSnapshotFault(ip, 'error'), '保存失败04'],
@@ -180,23 +181,27 @@ test.describe('stand settings and live video', () => {
     }
     lab.setSnapshotFault(ip, 'none');
 
-    const refusals: [PermissionAnswer, string, string][] = [
-      ['denied', '保存失败01', '请开启读写文件的权限'],
-      ['deniedForever', '保存失败02', '请检查是否有读写文件的权限'],
+    const dialogs: [string, () => void, string, string, string][] = [
+      ['refused', () => lab.setPermission('WRITE_EXTERNAL_STORAGE', 'denied'), '保存失败01', '请开启读写文件的权限', '取消'],
+      ['refused for good', () => lab.setPermission('WRITE_EXTERNAL_STORAGE', 'deniedForever'), '保存失败02', '请检查是否有读写文件的权限', '取消'],
+      ['an album that is full', () => (lab.setPermission('WRITE_EXTERNAL_STORAGE', 'granted'), lab.setAlbum('full')), '保存失败03', '请检查空间是否已满', '确定'],
     ];
-    for (const [answer, title, text] of refusals) {
-      lab.setPermission('WRITE_EXTERNAL_STORAGE', answer);
+    for (const [, arrange, title, text, button] of dialogs) {
+      arrange();
       await page.getByTestId('video-snap').click();
       await expect(dialog(page)).toContainText(title);
       await expect(dialog(page)).toContainText(text);
       expect(await onTop(dialog(page)), `"${title}" on top`).toBe(true);
       await expectAccessible(page);
       // its buttons take the tap, not the picture under it
-      await dialog(page).getByRole('button', { name: '取消' }).click();
+      await dialog(page).getByRole('button', { name: button }).click();
       await expect(dialog(page)).toBeHidden();
       await expect(view).toBeVisible();
     }
+    lab.setAlbum('saves');
     lab.setPermission('WRITE_EXTERNAL_STORAGE', 'granted');
+    // only the first snapshot reached the album
+    expect(lab.albumFiles()).toHaveLength(album + 1);
   });
 
   test('a stand that is off opens neither the settings nor the live video', async ({ app }) => {
