@@ -64,3 +64,33 @@ test('the panel lists the devices on the air and opens a corrector’s command p
   await expect(phone.getByTestId('top-bar-title')).toBeVisible();
   expect(page.url()).toBe(lab.labUrl);
 });
+
+test('the panel\'s album select: a full album makes the live video\'s snapshot say "保存失败03" and keeps nothing', async ({ app }) => {
+  const { page, lab } = app;
+  const phone = await openPanelSignedIn(page, lab.labUrl);
+  await phone.getByTestId('home-tile').nth(0).getByTestId('home-tile-photo').click();
+  await expect(phone.getByTestId('stand-badge')).toHaveAttribute('data-online', 'yes', { timeout: 10000 });
+  await phone.getByTestId('stand-video').click();
+  await expect(phone.getByTestId('video-view')).toBeVisible();
+  const album = lab.albumFiles().length;
+
+  try {
+    await page.getByTestId('panel-album').selectOption('full');
+    await expect.poll(() => lab.bridge.world.snapshot().album).toBe('full');
+    await phone.getByTestId('video-snap').click();
+    const shown = phone.locator('.van-dialog:visible');
+    await expect(shown).toContainText('保存失败03');
+    await expect(shown).toContainText('请检查空间是否已满');
+    await shown.getByRole('button', { name: '确定' }).click();
+    expect(lab.albumFiles()).toHaveLength(album);
+    await expect(page.getByTestId('panel-log')).toContainText('album: full, not saved');
+    await expectAccessible(page, { include: '[data-testid="panel"]' });
+
+    await page.getByTestId('panel-album').selectOption('saves');
+    await phone.getByTestId('video-snap').click();
+    await expect(phone.locator('.van-toast:visible')).toContainText('保存相册成功');
+    expect(lab.albumFiles()).toHaveLength(album + 1);
+  } finally {
+    lab.setAlbum('saves');
+  }
+});

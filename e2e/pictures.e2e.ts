@@ -151,6 +151,76 @@ test.describe('pictures', () => {
     await expect(toast(page)).toContainText('未收藏');
   });
 
+  test('an arrow tap right after the viewer opens moves it once, and a delete then takes the picture shown', async ({ app }) => {
+    const { lab } = app;
+    emptyStand(lab, runningStand!.mac);
+    await lab.addStandHistory(runningStand!.ipcamIp, { pictures: 12 });
+    const page = await openStand(app, 0);
+    await page.getByTestId('stand-photos').click();
+    await expect(page.getByTestId('photo-days')).toHaveAttribute('data-held', '12');
+    const idAt = (index: number) => page.locator(`[data-testid="photo-thumb"][data-index="${index}"]`).getAttribute('data-id');
+    const viewer = page.getByTestId('viewer');
+    const close = async () => {
+      await page.getByTestId('viewer-close').click({ position: { x: 10, y: 10 } });
+      await expect(viewer).toBeHidden();
+    };
+    await page.locator('[data-testid="photo-thumb"][data-index="0"]').click();
+    await expect(viewer).toHaveAttribute('data-cur', '0');
+    await close();
+
+    /**
+     * Opens the viewer on `index`, taps the right arrow `frames` frames later (and with `remove`
+     * the trash and "确定" a frame after that): every position the viewer shows from the tap on.
+     */
+    const tapRightOnOpening = (index: number, frames: number, remove = false) =>
+      page.evaluate(
+        async ({ index, frames, remove }) => {
+          const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+          const get = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+          const shown: string[] = [];
+          const watch = new MutationObserver(() => shown.push(get('viewer').dataset.cur!));
+          document.querySelector<HTMLElement>(`[data-testid="photo-thumb"][data-index="${index}"]`)!.click();
+          for (let i = 0; i < frames; i++) await frame();
+          await Promise.resolve();
+          watch.observe(get('viewer'), { attributes: true, attributeFilter: ['data-cur'] });
+          get('viewer-right').click();
+          if (remove) {
+            await frame();
+            get('viewer-trash').click();
+            await frame();
+            get('photo-delete-confirm').click();
+          }
+          for (let i = 0; i < 12; i++) await frame();
+          watch.disconnect();
+          return shown;
+        },
+        { index, frames, remove },
+      );
+
+    const [opened, tapped] = [await idAt(3), await idAt(4)];
+    expect(await tapRightOnOpening(3, 0, true)).toEqual(['4']);
+    await expect(toast(page)).toContainText('删除成功');
+    await expect.poll(() => lab.server.store.photos.byId(Number(tapped))).toBeNull();
+    expect(lab.server.store.photos.byId(Number(opened))).not.toBeNull();
+    await close();
+
+    for (const [index, frames] of [[3, 0], [3, 1], [5, 2], [8, 1]] as const) {
+      expect(await tapRightOnOpening(index, frames), `from ${index}, ${frames} frames after opening`).toEqual([String(index + 1)]);
+      await expect(viewer).toHaveAttribute('data-cur', String(index + 1));
+      // the pager shows the same picture: the one whose centre lies on screen
+      const onShow = await page.getByTestId('viewer-picture').evaluateAll((pictures) =>
+        pictures
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            return box.left + box.width / 2 > 0 && box.left + box.width / 2 < window.innerWidth;
+          })
+          .map((el) => el.getAttribute('data-id')),
+      );
+      expect(onShow).toEqual([await idAt(index + 1)]);
+      await close();
+    }
+  });
+
   test('ten favourites: eight tiles and "更多", which opens the more-favourites list by day', async ({ app }) => {
     const { lab } = app;
     emptyStand(lab, runningStand!.mac);

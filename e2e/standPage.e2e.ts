@@ -154,6 +154,33 @@ test.describe('the stand page', () => {
     await expect(toast(page)).toHaveText('设备开机仍多次离线可回首页重连');
   });
 
+  test('the battery badge follows the tiles: a known level on a stand that answers is green and filled to it, 0 % reads "未知", grey and empty', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await app.signInWithPassword();
+    const badge = page.getByTestId('stand-battery').locator('xpath=..');
+    const looks = () =>
+      badge.evaluate((el) => ({
+        color: getComputedStyle(el).color,
+        // the outline, the knob, then the level inside
+        fill: Number(el.querySelectorAll('svg rect')[2]!.getAttribute('width')),
+      }));
+
+    await openStand(app, runningStand!.binding!.childName);
+    await expect(page.getByTestId('stand-badge')).toHaveAttribute('data-online', 'yes');
+    await expect(page.getByTestId('stand-battery')).toHaveText(String(runningStand!.batteryPercent));
+    expect(await looks()).toEqual({ color: 'rgb(21, 128, 61)', fill: 12 });
+    await expect(page.getByTestId('stand-battery-badge')).toHaveAttribute('data-low', 'no');
+    await page.getByTestId('stand-back').click();
+
+    await openStand(app, offStand!.binding!.childName);
+    await expect(page.getByTestId('stand-badge')).toHaveAttribute('data-online', 'no');
+    await expect(page.getByTestId('stand-battery')).toHaveText('未知');
+    expect(await looks()).toEqual({ color: 'rgb(110, 111, 113)', fill: 0 });
+    await expect(page.getByTestId('stand-battery-badge')).toHaveAttribute('data-low', 'yes');
+    await expectAccessible(page);
+  });
+
   test('the child\'s profile with a new photo: the header takes the new name, the dialog stays open', async ({ app }) => {
     const { page, lab } = app;
     const stand = await standOfOurOwn(app, '小周');

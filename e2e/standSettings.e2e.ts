@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { seedStands } from '../lab/seed';
 import type { RecordedQuery } from '../lab/stand/simulator';
 import { dataWriteUrl, standBase } from '../src/stand/commands';
@@ -31,6 +31,7 @@ test.describe('stand settings and live video', () => {
 
   test.afterEach(async ({ lab }) => {
     lab.setSnapshotFault(ip, 'none');
+    lab.setAlbum('saves');
     await lab.setStandPower(offStand!.ipcamIp, false);
     // the demo stand goes back to its own settings for the journeys after this one
     if (before === undefined) return;
@@ -128,6 +129,12 @@ test.describe('stand settings and live video', () => {
         return [m.a, m.b, m.c, m.d].map((value) => Math.round(value * 100) / 100 + 0);
       });
     await expect.poll(turned).toEqual([0, 1.5, -1.5, 0]);
+    // the close control keeps to the screen's corner, off the turned picture, and takes the tap
+    const [close, picture] = [await page.getByTestId('video-close').boundingBox(), await stream.boundingBox()];
+    const overlaps = close!.x < picture!.x + picture!.width && picture!.x < close!.x + close!.width && close!.y < picture!.y + picture!.height && picture!.y < close!.y + close!.height;
+    expect(overlaps, 'the close control over the picture').toBe(false);
+    expect(close!.y).toBeLessThan(60);
+    expect(close!.x + close!.width).toBeGreaterThan(page.viewportSize()!.width - 60);
     await expectAccessible(page);
 
     // a tap on the overlay outside the box closes the view and ends the stream
@@ -141,6 +148,60 @@ test.describe('stand settings and live video', () => {
     await page.getByTestId('video-close').click();
     await expect(view).toBeHidden();
     await expect.poll(() => lab.stands!.openStreams(ip), { timeout: 10000 }).toBe(0);
+  });
+
+  test('every outcome of a snapshot shows above the live video, which stays open behind it', async ({ app }) => {
+    const page = await openStandPage(app, 0, 'yes');
+    const { lab } = app;
+    await page.getByTestId('stand-video').click();
+    const view = page.getByTestId('video-view');
+    await expect(view).toBeVisible();
+
+    /** the element drawn at the centre of `target` is `target` or inside it */
+    const onTop = (target: Locator) =>
+      target.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && el.contains(hit);
+      });
+
+    const album = lab.albumFiles().length;
+    const toasts: [string, () => void, string][] = [
+      ['saved', () => lab.setSnapshotFault(ip, 'none'), '保存相册成功'],
+      ['an error status', () => lab.setSnapshotFault(ip, 'error'), '保存失败04'],
+      ['no answer', () => lab.setSnapshotFault(ip, 'drop'), '下载失败'],
+    ];
+    for (const [, arrange, text] of toasts) {
+      arrange();
+      await page.getByTestId('video-snap').click();
+      const shown = toast(page).filter({ hasText: text });
+      await expect(shown).toBeVisible();
+      expect(await onTop(shown), `"${text}" on top`).toBe(true);
+      await expect(shown).toBeHidden();
+    }
+    lab.setSnapshotFault(ip, 'none');
+
+    const dialogs: [string, () => void, string, string, string][] = [
+      ['refused', () => lab.setPermission('WRITE_EXTERNAL_STORAGE', 'denied'), '保存失败01', '请开启读写文件的权限', '取消'],
+      ['refused for good', () => lab.setPermission('WRITE_EXTERNAL_STORAGE', 'deniedForever'), '保存失败02', '请检查是否有读写文件的权限', '取消'],
+      ['an album that is full', () => (lab.setPermission('WRITE_EXTERNAL_STORAGE', 'granted'), lab.setAlbum('full')), '保存失败03', '请检查空间是否已满', '确定'],
+    ];
+    for (const [, arrange, title, text, button] of dialogs) {
+      arrange();
+      await page.getByTestId('video-snap').click();
+      await expect(dialog(page)).toContainText(title);
+      await expect(dialog(page)).toContainText(text);
+      expect(await onTop(dialog(page)), `"${title}" on top`).toBe(true);
+      await expectAccessible(page);
+      // its buttons take the tap, not the picture under it
+      await dialog(page).getByRole('button', { name: button }).click();
+      await expect(dialog(page)).toBeHidden();
+      await expect(view).toBeVisible();
+    }
+    lab.setAlbum('saves');
+    lab.setPermission('WRITE_EXTERNAL_STORAGE', 'granted');
+    // only the first snapshot reached the album
+    expect(lab.albumFiles()).toHaveLength(album + 1);
   });
 
   test('a stand that is off opens neither the settings nor the live video', async ({ app }) => {

@@ -278,6 +278,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return path;
     },
     'album.save': async (args) => {
+      if (world.album() === 'full') {
+        world.log(`album: full, not saved ${text(args.filePath)}`);
+        return { ok: false, errMsg: 'saveImageToPhotosAlbum:fail no space left on device' };
+      }
       const saved = await shelf.copyTo(text(args.filePath), albumDir);
       world.log(saved ? `album: saved ${text(args.filePath)}` : `album: no file ${text(args.filePath)}`);
       return saved ? { ok: true } : { ok: false, errMsg: 'saveImageToPhotosAlbum:fail file not found' };
@@ -480,6 +484,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         break;
       case 'setImagePick':
         world.setImagePick(message.pick);
+        break;
+      case 'setAlbum':
+        world.setAlbum(message.answer);
         break;
       case 'setWifi':
         if (Array.isArray(message.networks)) world.setWifi(message.networks.map(String), message.ipv4 ? text(message.ipv4) : null);

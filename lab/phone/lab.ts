@@ -19,7 +19,7 @@ import { createPlatformServer, type PlatformServer, type RouteModule } from '../
 import { standKeySecret } from '../server/stand-uploads';
 import { startBridge, type AppRequestMatch, type AppSocketDrop, type Bridge } from './bridge';
 import { freePortOn, standHosts } from './freePort';
-import type { SmsView, StandView } from './world';
+import type { AlbumAnswer, SmsView, StandView } from './world';
 
 /** One command as a stand received it: the raw query text and the headers as they came. */
 export interface RecordedQuery {
@@ -179,6 +179,8 @@ export interface Lab {
   /** where the app's search goes */
   search: { address: string; port: number } | null;
   setImagePick(pick: 'picture' | 'cancel'): void;
+  /** what saving to the phone's album does: `full` fails it, as a phone without space does (the panel's album select) */
+  setAlbum(answer: AlbumAnswer): void;
   /**
    * Uploads one day of pictures (default 45) and reading/movement logs for the stand at `ip`, resolving
    * once the server has them all: without `day` today, then each call the day before the oldest added.
@@ -582,6 +584,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       openUdpSockets: () => bridge.openUdpSockets(),
       search: stands?.search ?? null,
       setImagePick: (pick) => world.setImagePick(pick),
+      setAlbum: (answer) => world.setAlbum(answer),
       addStandHistory,
       setSnapshotFault,
       serverFault: (mode, faultOptions) => serverFaults.set(mode, faultOptions),

@@ -1,5 +1,5 @@
 // What the lab panel shows and drives: the phone's answers (permissions,
-// scanner, WeChat account, WiFi, picture picker), its store, notices that the
+// scanner, WeChat account, WiFi, picture picker, album), its store, notices that the
 // app left for a settings screen, SMS codes, stands and the operation log.
 
 import type { PermissionAnswer, ScanOutcome } from '../../src/platform/ports';
@@ -13,6 +13,9 @@ export const permissionNames = [
 ] as const;
 
 export const permissionAnswers: readonly PermissionAnswer[] = ['granted', 'denied', 'deniedForever'];
+
+/** What saving a picture to the phone's album does: it is kept, or the phone is full and it fails. */
+export type AlbumAnswer = 'saves' | 'full';
 
 export interface SmsView {
   phoneNumber: string;
@@ -136,6 +139,8 @@ export interface LabSnapshot {
   bluetooth: BluetoothView | null;
   wifi: WifiView;
   imagePick: 'picture' | 'cancel';
+  /** what saving to the phone's album does: keeps the picture, or fails as a full phone does */
+  album: AlbumAnswer;
   serverFault: ServerFaultView;
   log: string[];
 }
@@ -149,6 +154,7 @@ export type PanelAction =
   | { action: 'foreground' }
   | { action: 'setStandPower'; ip: string; on: boolean }
   | { action: 'setImagePick'; pick: 'picture' | 'cancel' }
+  | { action: 'setAlbum'; answer: AlbumAnswer }
   | { action: 'setWifi'; networks: string[]; ipv4: string | null }
   | { action: 'joinNetwork'; name: string }
   | { action: 'addFactoryStand'; known: boolean }
@@ -211,6 +217,8 @@ export interface World {
   waitForWifiSettings(waitMs: number): Promise<boolean>;
   imagePick(): 'picture' | 'cancel';
   setImagePick(pick: 'picture' | 'cancel'): void;
+  album(): AlbumAnswer;
+  setAlbum(answer: AlbumAnswer): void;
   setServerFault(view: ServerFaultView): void;
 }
 
@@ -259,6 +267,7 @@ export function createWorld(options: {
     settingsOpen,
   });
   let imagePick: 'picture' | 'cancel' = 'picture';
+  let album: AlbumAnswer = 'saves';
   let serverFault: ServerFaultView = { mode: null, slowMs: 0 };
 
   const changed = (): void => {
@@ -284,6 +293,7 @@ export function createWorld(options: {
       bluetooth: bluetooth && { ...bluetooth, correctors: [...bluetooth.correctors], others: [...bluetooth.others], operationLogs: [...bluetooth.operationLogs] },
       wifi: wifiView(),
       imagePick,
+      album,
       serverFault: { ...serverFault },
       log: [...logLines],
     }),
@@ -435,6 +445,11 @@ export function createWorld(options: {
     setImagePick(pick) {
       imagePick = pick === 'cancel' ? 'cancel' : 'picture';
       changed();
+    },
+    album: () => album,
+    setAlbum(answer) {
+      album = answer === 'full' ? 'full' : 'saves';
+      log(album === 'full' ? 'album: full, saving fails' : 'album: saves pictures');
     },
     setServerFault(view) {
       serverFault = { ...view };

@@ -141,6 +141,17 @@ function appSection(s: LabSnapshot): HTMLElement {
         el('option', { value: 'cancel', selected: s.imagePick === 'cancel' }, 'cancels'),
       ),
     ),
+    el(
+      'label',
+      { class: 'row' },
+      'album: ',
+      el(
+        'select',
+        { 'data-testid': 'panel-album', change: (e) => send({ action: 'setAlbum', answer: (e.target as HTMLSelectElement).value as never }) },
+        el('option', { value: 'saves', selected: s.album === 'saves' }, 'saves the picture'),
+        el('option', { value: 'full', selected: s.album === 'full' }, 'is full (saving fails)'),
+      ),
+    ),
     wifiSection(s),
   );
 }

@@ -8,11 +8,15 @@ export function tileKind(entry: DeviceEntry): TileKind {
   return entry.isRead ? 'stand' : 'corrector';
 }
 
+/** A battery percentage that says something: 0 is what a unit that never reported sends. */
+export const knownBattery = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value !== 0;
+
+/** The badge's text: the bare number, or "未知". */
+export const batteryLevelText = (value: unknown): string => (knownBattery(value) ? String(value) : '未知');
+
 /** A stand reports its battery through its unit; a corrector on its own record. */
 export function batteryText(entry: DeviceEntry): string {
-  const value = entry.isRead ? entry.deviceInfo?.batteryPercent : entry.batteryPercent;
-  // 0 is what a unit that never reported sends, so it reads as unknown too
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? String(value) : '未知';
+  return batteryLevelText(entry.isRead ? entry.deviceInfo?.batteryPercent : entry.batteryPercent);
 }
 
 export function childPhoto(entry: DeviceEntry, fallback: string): string {

@@ -381,7 +381,9 @@ describe('the profile dialog', () => {
     expect(state.userDevice).toMatchObject({ childPicFileGuid: 'g-2', childPicFileOssLink: 'http://127.0.0.1:8390/files/new.jpg' });
     state.userDevice.childName = '小亮';
     fixture.screen.chooseGender(2);
+    // the fields hand over text
     state.userDevice.childAge = '9';
+    state.userDevice.childHeight = '131';
     await fixture.screen.subChildInfo();
 
     const body = JSON.parse(sent(fixture.fakes.http.requests, 'CreateOrUpdateUserDevice')[0]!.body!);
@@ -392,8 +394,8 @@ describe('the profile dialog', () => {
       deviceInfoId: 11,
       childName: '小亮',
       childGender: 2,
-      childAge: '9',
-      childHeight: 128,
+      childAge: 9,
+      childHeight: 131,
       childPicFileGuid: 'g-2',
       childPicFileOssLink: 'http://127.0.0.1:8390/files/new.jpg',
       ipcamIp: '127.0.0.2',
@@ -420,7 +422,7 @@ describe('the profile dialog', () => {
       ].sort(),
     );
     expect(fixture.fakes.dialogs.lastToast()).toEqual({ kind: 'toast', title: standPageTexts.saved, icon: 'success', duration: 2000 });
-    expect(state.userDeviceData).toMatchObject({ childName: '小亮', childGender: 2, childPicFileOssLink: 'http://127.0.0.1:8390/files/new.jpg' });
+    expect(state.userDeviceData).toMatchObject({ childName: '小亮', childGender: 2, childAge: 9, childHeight: 131, childPicFileOssLink: 'http://127.0.0.1:8390/files/new.jpg' });
     expect(state.userDeviceData).not.toBe(state.userDevice);
     expect(state.showEditUserInfo).toBe(true);
   });

@@ -18,6 +18,7 @@ import {
   clearedRecord,
   copyRecord,
   emptyRecord,
+  enteredNumber,
   entryUserId,
   fillRecord,
   parseEntryRecord,
@@ -234,6 +235,9 @@ export function createReadDeviceScreen(ctx: AppContext) {
     saving = true;
     const parentId = userIdOf(state.userInfo);
     state.userDevice.userId = parentId;
+    // the fields hand over text; the record, and so the saved copy, holds numbers
+    state.userDevice.childAge = enteredNumber(state.userDevice.childAge);
+    state.userDevice.childHeight = enteredNumber(state.userDevice.childHeight);
     const write = profileWrite(state.userDevice, parentId);
     const outcome = await call(() => ctx.http.post(endpoints.createOrUpdateUserDevice.path, write));
     saving = false;

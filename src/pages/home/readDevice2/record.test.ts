@@ -77,4 +77,16 @@ describe('the stand record read from outside', () => {
   ])('user id %j reads as %i', (text, id) => {
     expect(entryUserId(text)).toBe(id);
   });
+
+  it.each([
+    ['digits', '9', 9],
+    ['digits with spaces', ' 128 ', 128],
+    ['a number already', 7, 7],
+    ['a fraction', '120.5', 120.5],
+    ['an empty field', '', ''],
+    ['no number', 'eight', 'eight'],
+  ])('the write sends age and height entered as %s (%j) as %j', (_case, entered, sentValue) => {
+    const write = profileWrite({ ...emptyRecord(), childAge: entered, childHeight: entered }, 7);
+    expect(write).toMatchObject({ childAge: sentValue, childHeight: sentValue });
+  });
 });

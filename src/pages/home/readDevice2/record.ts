@@ -116,11 +116,26 @@ export function entryUserId(text: string | undefined): number {
 }
 
 /**
+ * A number field as the record holds it: the digits typed become their number; an empty
+ * field stays "" (not given), and anything else goes as typed, for the server to refuse.
+ */
+export function enteredNumber(value: number | string): number | string {
+  if (typeof value === 'number') return value;
+  const text = value.trim();
+  return /^\d{1,15}(?:\.\d{1,15})?$/.test(text) ? Number(text) : value;
+}
+
+/**
  * The profile write: the working copy with the parent's id. An address the page
  * only fell back to goes as null, so saving a name never moves the stand.
  */
 export function profileWrite(record: StandRecord, parentId: number): Record<string, unknown> {
-  const write: Record<string, unknown> = { ...copyRecord(record), userId: parentId };
+  const write: Record<string, unknown> = {
+    ...copyRecord(record),
+    userId: parentId,
+    childAge: enteredNumber(record.childAge),
+    childHeight: enteredNumber(record.childHeight),
+  };
   const known = addressOf(record.deviceInfo?.ipcamIp);
   if (known === null) write.ipcamIp = null;
   return write;

@@ -218,12 +218,9 @@ describe('readReaderLogReply', () => {
     ['no result', { success: true, result: null }],
     ['a mistyped count', { success: true, result: { ...good, moveCount: '3' } }],
     ['a fractional move count', { success: true, result: { ...good, moveCount: 1.5 } }],
-    ['a list that is not a list', { success: true, result: { ...good, in7Day: {} } }],
-    ['an entry without a day', { success: true, result: { ...good, in7Day: [{ moveCount: 1, readTimes: 0 }] } }],
     // below 0 the scores go negative; past the safe integers thirty days sum to Infinity and the y-axis to NaN
     ['negative reading minutes', { success: true, result: { ...good, readCount: -1.5e308 } }],
     ['a negative move count', { success: true, result: { ...good, moveCount: -1 } }],
-    ['a day of 1e308 minutes', { success: true, result: { ...good, in30Day: [{ day: '2026-03-02', moveCount: 1, readTimes: 1e308 }] } }],
   ])('%s is no data', (_name, body) => {
     expect(readReaderLogReply(body)).toEqual({ kind: 'noData' });
   });
@@ -235,10 +232,32 @@ describe('readReaderLogReply', () => {
     });
   });
 
-  it('keeps an entry whose day text holds no date; it matches no day', () => {
-    const r = readReaderLogReply({ success: true, result: { ...good, in7Day: [{ day: 'soon', moveCount: 4, readTimes: 0 }] } });
-    expect(r.kind).toBe('data');
-    expect(load(r).chartDataMove.Line7.count).toBe(0);
+  // thirty summed days of 1e308 minutes would be Infinity, and the y-axis NaN
+  it.each([
+    ['not an object', 'day'],
+    ['without a day', { moveCount: 9, readTimes: 9 }],
+    ['whose day text holds no date', { day: 'soon', moveCount: 9, readTimes: 9 }],
+    ['with a mistyped move count', { day: dayText(-3), moveCount: '9', readTimes: 9 }],
+    ['with a fractional move count', { day: dayText(-3), moveCount: 1.5, readTimes: 9 }],
+    ['with negative hours', { day: dayText(-3), moveCount: 9, readTimes: -1 }],
+    ['of 1e308 hours', { day: dayText(-3), moveCount: 9, readTimes: 1e308 }],
+  ])('leaves out an entry %s and keeps the rest of the reply', (_name, bad) => {
+    const list = [entry(-4, 2, 0.5), bad, entry(-2, 3, 1), entry(0, 6, 2)];
+    const s = load(summary(list, list, 5, 30));
+    expect(s.chartDataMove.Line7.series[0].data).toEqual([0, 0, 2, 0, 3, 0, 6]);
+    expect(s.chartDataMove.Line30.count).toBe(11);
+    expect(s.chartDataReader.Line7.countText).toBe('3.5');
+    // today's figures stand: the 7-day entry's moves, the summary's minutes
+    expect(s.chartDataMoveCount).toBe(6);
+    expect(s.chartDataReaderCount).toBe(30);
+    expect(s.onlineTime).toBe('00:30:00');
+  });
+
+  it('takes a list that is no list as empty, and keeps today\'s figures', () => {
+    const s = load(reply({ moveCount: 5, readCount: 30, in7Day: {}, in30Day: 'none' }));
+    expect(s.chartDataMove.Line7.series[0].data).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(s.chartDataMoveCount).toBe(5);
+    expect(s.onlineTime).toBe('00:30:00');
   });
 
   it('any reply gives data or no data, and charts of 7 and 30 points whose every figure is a finite number', () => {

@@ -6,9 +6,9 @@ import { isRecord } from '../../../ground/body';
 export interface ReaderDayLog {
   /** The day text as the server sent it. */
   day: string;
-  /** Month (1-12) and day of the month read from `day`; null when the text holds no date. */
-  month: number | null;
-  date: number | null;
+  /** Month (1-12) and day of the month read from `day`. */
+  month: number;
+  date: number;
   moveCount: number;
   readTimes: number;
 }
@@ -38,46 +38,45 @@ function isCount(value: unknown): value is number {
 // midnight stamp never slides into the day before on a phone west of the server.
 const DAY_TEXT = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})/;
 
-function readDayText(text: string): { month: number | null; date: number | null } {
+function readDayText(text: string): { month: number; date: number } | null {
   const m = DAY_TEXT.exec(text);
-  if (!m) return { month: null, date: null };
+  if (!m) return null;
   const month = Number(m[2]);
   const date = Number(m[3]);
-  if (month < 1 || month > 12 || date < 1 || date > 31) return { month: null, date: null };
+  if (month < 1 || month > 12 || date < 1 || date > 31) return null;
   return { month, date };
 }
 
+/** One day's entry, or null when any of its fields cannot be read. */
 function readDayLog(value: unknown): ReaderDayLog | null {
   if (!isRecord(value)) return null;
   const { day, moveCount, readTimes } = value;
   if (typeof day !== 'string' || !isCount(moveCount) || !isNumber(readTimes)) return null;
-  return { day, ...readDayText(day), moveCount, readTimes };
+  const calendar = readDayText(day);
+  return calendar === null ? null : { day, ...calendar, moveCount, readTimes };
 }
 
-function readDayLogs(value: unknown): ReaderDayLog[] | null {
-  // A missing list is a stand that logged nothing in the window: every day counts as 0.
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) return null;
+function readDayLogs(value: unknown): ReaderDayLog[] {
+  // A missing list is a stand that logged nothing in the window: every day counts as 0. So is
+  // a list that is none, and an entry that cannot be read is left out: the rest of the reply,
+  // today's figures first, still stands.
+  if (!Array.isArray(value)) return [];
   const logs: ReaderDayLog[] = [];
   for (const item of value) {
     const log = readDayLog(item);
-    if (!log) return null;
-    logs.push(log);
+    if (log) logs.push(log);
   }
   return logs;
 }
 
-/** Reads the statistics reply body (the response envelope); anything malformed is "no data". */
+/** Reads the statistics reply body (the response envelope): a malformed summary is "no data". */
 export function readReaderLogReply(body: unknown): ReaderLogReply {
   if (!isRecord(body) || body.success !== true) return NO_DATA;
   const result = body.result;
   if (!isRecord(result)) return NO_DATA;
   const { moveCount, readCount } = result;
   if (!isCount(moveCount) || !isNumber(readCount)) return NO_DATA;
-  const in7Day = readDayLogs(result.in7Day);
-  const in30Day = readDayLogs(result.in30Day);
-  if (!in7Day || !in30Day) return NO_DATA;
-  return { kind: 'data', summary: { moveCount, readCount, in7Day, in30Day } };
+  return { kind: 'data', summary: { moveCount, readCount, in7Day: readDayLogs(result.in7Day), in30Day: readDayLogs(result.in30Day) } };
 }
 
 export interface ChartSeries {
