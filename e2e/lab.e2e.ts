@@ -1,9 +1,7 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import { commandPageAddress } from '../lab/phone/lab';
 import { paths } from '../src/ground/paths';
-import { demo, expect, expectAccessible, journeyLabOptions, test } from './fixtures';
-
-const journeyFraming = journeyLabOptions.correctorFraming ?? {};
+import { demo, expect, expectAccessible, test } from './fixtures';
 
 /** The lab panel, with the demo parent signed in on the phone in its frame. */
 async function openPanelSignedIn(page: Page, labUrl: string): Promise<FrameLocator> {
@@ -75,6 +73,7 @@ test('the panel sets what a corrector writes in byte 8 and how long its notifica
   const stored = devices.correctorByDeviceKey(mac)!;
   const before = { batteryPercent: stored.batteryPercent, isOn: stored.isOn, lightLevel: stored.lightLevel };
   const framing = () => lab.correctors.list().find((corrector) => corrector.mac === mac)?.framing;
+  const framingBefore = framing()!;
   try {
     const phone = await openPanelSignedIn(page, lab.labUrl);
     await page.locator(`[data-testid="panel-corrector-byte8"][data-mac="${mac}"]`).selectOption('random');
@@ -95,7 +94,7 @@ test('the panel sets what a corrector writes in byte 8 and how long its notifica
     await phone.getByTestId('corrector-cell-3').click();
     await expect(phone.getByTestId('corrector-brightness')).toHaveText('60%');
   } finally {
-    lab.correctors.setFraming(mac, journeyFraming);
+    lab.correctors.setFraming(mac, framingBefore);
     devices.setCorrectorState(Number(stored.id), before);
   }
 });
