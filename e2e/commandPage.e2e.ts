@@ -54,6 +54,7 @@ test.describe('corrector page driven by server commands', () => {
       await expectAccessible(page);
 
       const corrector = () => lab.correctors.list().find((entry) => entry.mac === mac);
+      // level 1 and off are seeded with separators ("AA 55 02 01 02 FC", "aa:55:02:01:00:fe"): their bytes are sent
       const steps: [string, string, string, number, number][] = [
         ['command-brighter', '20', 'aa55020101fd', 1, 0],
         ['command-brighter', '40', 'aa55020102fc', 2, 1],
@@ -185,9 +186,9 @@ test.describe('corrector page driven by server commands', () => {
     const { devices, id, before } = seededRecord(lab);
     // the page starts at its level 0 (the corrector's 1)
     devices.setCorrectorState(id, { ...before, isOn: true, lightLevel: 1 });
-    // level 0 is not hexadecimal, level 1 comes twice (the first counts), there is no off or clear command
+    // level 0 holds no hexadecimal byte, level 1 comes twice (the first counts), there is no off or clear command
     lab.server.store.bleCmds.replace('orthotics', [
-      { cmdTitle: 'lightOn0', cmdAction: 'aa5502zz01fd' },
+      { cmdTitle: 'lightOn0', cmdAction: 'zz-zz' },
       { cmdTitle: 'lightOn1', cmdAction: 'aa55020102fc' },
       { cmdTitle: 'lightOn1', cmdAction: 'aa55020105f9' },
       { cmdTitle: 'lightOn5', cmdAction: 'aa55020105f9' },
@@ -205,6 +206,7 @@ test.describe('corrector page driven by server commands', () => {
       const record = lab.correctorFormRecord(mac);
       await page.goto('about:blank');
       await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
+      await page.evaluate(() => document.documentElement.classList.add('no-anim'));
       await expect(page.getByTestId('command-status')).toHaveText('已连接', { timeout: 20000 });
       await expect(page.getByTestId('command-ring-title')).toHaveText('20');
       await expect(toast(page)).toBeHidden({ timeout: 5000 });
@@ -240,6 +242,7 @@ test.describe('corrector page driven by server commands', () => {
     await app.signInWithPassword();
     await page.goto('about:blank');
     await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}`);
+    await page.evaluate(() => document.documentElement.classList.add('no-anim'));
     await expect(dialog(page)).toContainText('没有获取到可连接的蓝牙信息');
     await expectAccessible(page);
     await dialog(page).getByRole('button', { name: '确定' }).click();

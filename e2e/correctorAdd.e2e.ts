@@ -4,6 +4,8 @@ import { dialog, expect, expectAccessible, expectTarget, tabTo, test, toast, typ
 
 const [ownCorrector] = seedCorrectors;
 const newMac = 'C8:47:8C:00:00:03';
+/** advertises the corrector's name but no manufacturer data */
+const withoutData = 'D0:00:00:00:00:09';
 
 /** Home's add button, "矫正器", then "连接蓝牙添加" in the picker. */
 async function openScanList(app: App) {
@@ -35,6 +37,7 @@ function removeRecord(app: App, mac: string) {
 test.describe('finding and adding a corrector', () => {
   test.afterEach(({ app }) => {
     removeRecord(app, newMac);
+    removeRecord(app, withoutData);
     app.lab.radio.setPowered(true);
   });
 
@@ -59,8 +62,6 @@ test.describe('finding and adding a corrector', () => {
     await tabTo(page, row(app, 'Hi-PK01-0003'));
 
     await row(app, 'Mi Band 7').click();
-    await expectMessage(app, '非矫正器蓝牙');
-    await row(app, 'Hi-PK01-BEEF').click();
     await expectMessage(app, '非矫正器蓝牙');
     await row(app, 'Hi-PK01-0002').click();
     await expectMessage(app, '该矫正器已被绑定，不能再被绑定。');
@@ -101,6 +102,31 @@ test.describe('finding and adding a corrector', () => {
 
     const saved = lab.server.store.devices.correctorByMac(newMac);
     expect(saved).toMatchObject({ deviceid: newMac, batteryPercent: 100, lightLevel: 0, isOn: false, childName: '小芳', childAge: 6, childHeight: 118, childGender: 2 });
+  });
+
+  test('a corrector named so but without manufacturer data is looked up and added under its platform id', async ({ app }) => {
+    test.setTimeout(60000);
+    const { page, lab } = app;
+    await app.open();
+    await app.signInWithPassword();
+    await openScanList(app);
+    await row(app, 'Hi-PK01-BEEF').click({ timeout: 10000 });
+    await expect(page.getByTestId('add-page').getByTestId('top-bar-title')).toHaveText('添加矫正器');
+    await expect(page.getByTestId('add-device-name')).toHaveValue('Hi-PK01-BEEF');
+    await expectAccessible(page);
+
+    const form = page.getByTestId('add-page');
+    lab.setImagePick('picture');
+    await page.getByTestId('add-photo').click();
+    await expect(page.getByTestId('add-photo').locator('img')).toHaveAttribute('src', /^http:\/\/127\./);
+    await form.getByPlaceholder('请输入姓名').fill('小丽');
+    await form.getByPlaceholder('请输入年龄').fill('7');
+    await form.getByPlaceholder('请输入身高').fill('121');
+    await page.getByTestId('add-submit').click();
+    await expect(dialog(page)).toContainText('设备添加成功');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(page.getByTestId('home-tile').filter({ hasText: '小丽' })).toHaveCount(1);
+    expect(lab.server.store.devices.correctorByMac(withoutData)).toMatchObject({ deviceid: withoutData, title: 'Hi-PK01-BEEF', childName: '小丽' });
   });
 
   test("the own corrector opens its page and connects by itself", async ({ app }) => {

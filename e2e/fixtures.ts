@@ -11,8 +11,17 @@ export const demo = seedParents[0]!;
  */
 export const journeyCgiPassword = 'cgi-Secret-4826';
 
-/** the stands take no pictures by themselves: a journey's counts must not move under it */
-export const journeyLabOptions: LabOptions = { port: 0, quiet: true, standUnitMs: 0, env: { VITE_PELK_CGI_PASSWORD: journeyCgiPassword } };
+/**
+ * The stands take no pictures by themselves: a journey's counts must not move under it. The
+ * correctors write 0 in byte 8 of their frames, where a corrector need not put a checksum.
+ */
+export const journeyLabOptions: LabOptions = {
+  port: 0,
+  quiet: true,
+  standUnitMs: 0,
+  correctorFraming: { byte8: 'zero' },
+  env: { VITE_PELK_CGI_PASSWORD: journeyCgiPassword },
+};
 
 interface Fixtures {
   app: App;

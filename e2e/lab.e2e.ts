@@ -94,3 +94,37 @@ test('the panel\'s album select: a full album makes the live video\'s snapshot s
     lab.setAlbum('saves');
   }
 });
+
+test('the panel sets what a corrector writes in byte 8 and how long its notifications are; the corrector page reads it all the same', async ({ app }) => {
+  test.setTimeout(90000);
+  const { page, lab } = app;
+  const mac = 'C8:47:8C:00:00:01';
+  const devices = lab.server.store.devices;
+  const stored = devices.correctorByDeviceKey(mac)!;
+  const before = { batteryPercent: stored.batteryPercent, isOn: stored.isOn, lightLevel: stored.lightLevel };
+  const framing = () => lab.correctors.list().find((corrector) => corrector.mac === mac)?.framing;
+  const framingBefore = framing()!;
+  try {
+    const phone = await openPanelSignedIn(page, lab.labUrl);
+    await page.locator(`[data-testid="panel-corrector-byte8"][data-mac="${mac}"]`).selectOption('random');
+    await page.locator(`[data-testid="panel-corrector-length"][data-mac="${mac}"]`).selectOption('11');
+    await expect.poll(framing).toEqual({ byte8: 'random', padding: 11 });
+    await expect(page.locator(`[data-testid="panel-corrector-length"][data-mac="${mac}"]`)).toHaveValue('11');
+    await expectAccessible(page);
+
+    await phone.locator('[data-testid="home-tile"][data-kind="corrector"]').first().getByTestId('home-tile-photo').click();
+    await phone.getByTestId('corrector-link').click();
+    await expect(phone.getByTestId('corrector-link')).toHaveText('断开蓝牙', { timeout: 20000 });
+    // the 30 days of both read-outs arrive and are uploaded
+    const history = lab.correctors.history(mac);
+    const chest = history.reduce((sum, day) => sum + day.chestExtrusionNum, 0);
+    await expect.poll(() => lab.server.store.feedbackDays.history(Number(stored.id)).totals.thirtyDayChestNum, { timeout: 30000 }).toBe(chest);
+    await expect(phone.locator('.van-toast:visible')).toBeHidden({ timeout: 25000 });
+    // the level comes back in a basic-info report of 20 bytes
+    await phone.getByTestId('corrector-cell-3').click();
+    await expect(phone.getByTestId('corrector-brightness')).toHaveText('60%');
+  } finally {
+    lab.correctors.setFraming(mac, framingBefore);
+    devices.setCorrectorState(Number(stored.id), before);
+  }
+});

@@ -158,6 +158,6 @@ export const seedAdvertisers: SeedAdvertiser[] = [
     id: 'D0:00:00:00:00:09',
     name: 'Hi-PK01-BEEF',
     manufacturerData: '',
-    note: 'the marker without manufacturer data: refused with "非矫正器蓝牙", never looked up',
+    note: 'the marker without manufacturer data: looked up and, unbound, added under its platform id',
   },
 ];

@@ -112,6 +112,38 @@ describe('simulated corrector', () => {
     expect(corrector.history()[0]).toEqual({ day: 1, fillLight: 0x126, jawExtrusionNum: 1, chestExtrusionNum: 3 });
   });
 
+  it.each([
+    // byte 8 0 and four more bytes; a pair stays 18 bytes
+    [{ byte8: 'zero', padding: 3 }, ['55 AA 03 B5 01 03 00 00 00 00 00 00', '55 AA 40 00 01 24 00 00 00 55 AA 03 B5 01 03 00 00 00']],
+    [{ byte8: 'checksum', padding: 11 }, ['55 AA 03 B5 01 03 00 00 45 00 00 00 00 00 00 00 00 00 00 00', '55 AA 40 00 01 24 00 00 9C 55 AA 03 B5 01 03 00 00 45']],
+  ] as const)('sends frames as its framing %j says', async (framing, notified) => {
+    const { corrector, values, write } = await connected();
+    corrector.setFraming(framing);
+    await write('AA 55 02 01 03 FB');
+    corrector.sendChangeReport('fillLight', { minutes: 1, paired: true });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(values).toEqual(notified);
+    expect(corrector.view().framing).toEqual(framing);
+  });
+
+  it('with byte 8 random writes anything but the checksum there, the same each run, and ignores a bad framing', async () => {
+    const run = async () => {
+      const { corrector, values, write } = await connected();
+      corrector.setFraming({ byte8: 'random' });
+      corrector.setFraming({ byte8: 'sum' as never, padding: 9 });
+      await write('AA 55 10 01 01 EF');
+      radio!.close();
+      return { values, framing: corrector.view().framing };
+    };
+    const first = await run();
+    const checksumOf = (frame: string) => (256 - (frame.split(' ').slice(0, 8).reduce((sum, b) => sum + parseInt(b, 16), 0) % 256)) % 256;
+    expect(first.framing).toEqual({ byte8: 'random', padding: 0 });
+    expect(first.values).toHaveLength(30);
+    expect(first.values.every((frame) => frame.split(' ').length === 9 && parseInt(frame.split(' ')[8]!, 16) !== checksumOf(frame))).toBe(true);
+    expect(new Set(first.values.map((frame) => frame.split(' ')[8])).size).toBeGreaterThan(5);
+    expect((await run()).values).toEqual(first.values);
+  });
+
   it('reports a new battery level at once, by the bytes the percentage rule reads', async () => {
     const { corrector, values } = await connected({ batteryPercent: 100 });
     corrector.setBattery(30);

@@ -3,7 +3,9 @@
 // that can also be read (a central must not pick those), answers the command
 // frames with its own nine-byte frames, keeps thirty days of history, and on
 // the lab's word sends unasked change reports, loses charge or drops the link
-// in the middle of a history read-out.
+// in the middle of a history read-out. What it writes in byte 8 of its frames
+// and how long its notifications are is switchable: a central may read
+// neither (the frame's sum rule is for the commands it receives).
 
 import type { SeedCorrector } from '../seed';
 import type { Peripheral, PeripheralLink, PeripheralService } from './radio';
@@ -46,6 +48,34 @@ export interface ChangeReport {
   paired?: boolean;
 }
 
+/** Byte 8 of each frame it sends: the byte that brings the frame's sum to a multiple of 256, 0, or any byte but that one. */
+export const byte8Modes = ['checksum', 'zero', 'random'] as const;
+export type Byte8Mode = (typeof byte8Modes)[number];
+
+/**
+ * Bytes after a single frame in one notification, so 9, 10, 12 or 20 bytes in all. Never 9
+ * more: 18 bytes is a pair and is read as one. A pair is sent as its 18 bytes.
+ */
+export const paddingChoices = [0, 1, 3, 11] as const;
+
+export interface Framing {
+  byte8: Byte8Mode;
+  /** one of `paddingChoices` */
+  padding: number;
+}
+
+export const defaultFraming: Framing = { byte8: 'checksum', padding: 0 };
+
+/** A change of framing as a panel may send it: any value, the valid ones taken. */
+export type FramingChange = Partial<Record<keyof Framing, unknown>>;
+
+/** The valid parts of `change` over `framing`; anything else keeps what it had. */
+export function framingWith(framing: Framing, change: FramingChange): Framing {
+  const byte8 = byte8Modes.find((mode) => mode === change.byte8) ?? framing.byte8;
+  const padding = paddingChoices.find((choice) => choice === change.padding) ?? framing.padding;
+  return { byte8, padding };
+}
+
 export interface CorrectorView {
   mac: string;
   name: string;
@@ -61,6 +91,7 @@ export interface CorrectorView {
   /** where the next history read-out stops, or null */
   dropAt: { day: number; kind: HistoryKind } | null;
   today: DayRecord;
+  framing: Framing;
 }
 
 export interface SimulatedCorrector extends Peripheral {
@@ -77,6 +108,8 @@ export interface SimulatedCorrector extends Peripheral {
   dropLinkAt(day: number | null, kind?: HistoryKind): void;
   /** out of range: no advertising, no connection; an open link is lost */
   setInRange(inRange: boolean): void;
+  /** what byte 8 holds and how long a notification is from now on; invalid parts are ignored */
+  setFraming(framing: FramingChange): void;
   /** every frame it received (hex), newest last */
   received(): string[];
   onLog(listener: (line: string) => void): () => void;
@@ -129,14 +162,19 @@ export function macBytes(mac: string): Uint8Array {
   return Uint8Array.from(parts.map((p) => parseInt(p, 16)));
 }
 
-/** A steady pseudo-random history per corrector, so its charts look the same each run. */
-export function seededHistory(seed: string): DayRecord[] {
+/** Numbers in [0, 1), the same sequence for the same seed. */
+function seededRandom(seed: string): () => number {
   let state = 2166136261;
   for (const char of seed) state = Math.imul(state ^ char.charCodeAt(0), 16777619) >>> 0;
-  const next = (): number => {
+  return () => {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
     return state / 2 ** 32;
   };
+}
+
+/** A steady pseudo-random history per corrector, so its charts look the same each run. */
+export function seededHistory(seed: string): DayRecord[] {
+  const next = seededRandom(seed);
   return Array.from({ length: historyDays }, (_, n) => {
     const worn = next() > 0.15; // some days the corrector stays in its box
     return {
@@ -157,6 +195,8 @@ export interface CorrectorOptions {
   rssi?: number;
   /** listed this often in one discovery report (default 1) */
   sightings?: number;
+  /** byte 8 and the notifications' length (default: the checksum, 9 bytes) */
+  framing?: Partial<Framing>;
 }
 
 export function createCorrector(seed: Pick<SeedCorrector, 'mac' | 'deviceId' | 'batteryPercent'>, options: CorrectorOptions = {}): SimulatedCorrector {
@@ -172,6 +212,9 @@ export function createCorrector(seed: Pick<SeedCorrector, 'mac' | 'deviceId' | '
   let inRange = true;
   let syncedAt: number | null = null;
   let dropAt: { day: number; kind: HistoryKind } | null = null;
+  let framing = framingWith(defaultFraming, options.framing ?? {});
+  // the same bytes each run, so a journey's failure can be replayed
+  const anyByte = seededRandom(`${mac} byte 8`);
   const receivedFrames: string[] = [];
   const logListeners = new Set<(line: string) => void>();
   const log = (line: string): void => {
@@ -198,7 +241,20 @@ export function createCorrector(seed: Pick<SeedCorrector, 'mac' | 'deviceId' | '
   ];
 
   const day1 = (): DayRecord => days.find((d) => d.day === 1) ?? { day: 1, fillLight: 0, jawExtrusionNum: 0, chestExtrusionNum: 0 };
-  const send = (frame: Uint8Array): void => link?.notify(correctorUuids.service, correctorUuids.notify, frame);
+  /** One notification of one frame or a pair, byte 8 and the length as the framing says. */
+  function onAir(...sent: Uint8Array[]): Uint8Array {
+    const bytes: number[] = [];
+    for (const frame of sent) {
+      const copy = [...frame];
+      if (framing.byte8 === 'zero') copy[8] = 0;
+      // any byte but the checksum, so a central that insists on one never gets it
+      else if (framing.byte8 === 'random') copy[8] = (frame[8]! + 1 + Math.floor(anyByte() * 255)) % 256;
+      bytes.push(...copy);
+    }
+    if (sent.length === 1) bytes.push(...Array.from({ length: framing.padding }, () => 0));
+    return Uint8Array.from(bytes);
+  }
+  const send = (...sent: Uint8Array[]): void => link?.notify(correctorUuids.service, correctorUuids.notify, onAir(...sent));
   const sendBasicInfo = (): void => send(frames.basicInfo(batteryRaw, isOn, lightLevel));
 
   function sendHistory(kind: HistoryKind): void {
@@ -308,6 +364,7 @@ export function createCorrector(seed: Pick<SeedCorrector, 'mac' | 'deviceId' | '
       syncedAt,
       dropAt: dropAt && { ...dropAt },
       today: { ...day1() },
+      framing: { ...framing },
     }),
     history: () =>
       Array.from({ length: historyDays }, (_, n) => ({ ...(days.find((d) => d.day === n + 1) ?? { day: n + 1, fillLight: 0, jawExtrusionNum: 0, chestExtrusionNum: 0 }) })),
@@ -326,12 +383,14 @@ export function createCorrector(seed: Pick<SeedCorrector, 'mac' | 'deviceId' | '
       if (kind === 'fillLight') {
         const today = addToToday({ fillLight: report.minutes ?? 5 });
         const frame = frames.fillLightChange(today.fillLight);
-        send(report.paired ? Uint8Array.from([...frame, ...frames.basicInfo(batteryRaw, isOn, lightLevel)]) : frame);
+        if (report.paired) send(frame, frames.basicInfo(batteryRaw, isOn, lightLevel));
+        else send(frame);
         log(`fill-light change: today ${today.fillLight} min`);
       } else {
         const today = addToToday({ jawExtrusionNum: report.jaw ?? 1, chestExtrusionNum: report.chest ?? 1 });
         const frame = frames.squeezeChange(today.jawExtrusionNum, today.chestExtrusionNum);
-        send(report.paired ? Uint8Array.from([...frame, ...frame]) : frame);
+        if (report.paired) send(frame, frame);
+        else send(frame);
         log(`squeeze change: today chin ${today.jawExtrusionNum}, chest ${today.chestExtrusionNum}`);
       }
     },
@@ -343,6 +402,10 @@ export function createCorrector(seed: Pick<SeedCorrector, 'mac' | 'deviceId' | '
       inRange = value;
       if (!value) link?.drop();
       log(value ? 'in range' : 'out of range');
+    },
+    setFraming(change) {
+      framing = framingWith(framing, change);
+      log(`byte 8 ${framing.byte8}, notifications of ${9 + framing.padding} bytes`);
     },
     received: () => [...receivedFrames],
     onLog(listener) {

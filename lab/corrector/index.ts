@@ -4,11 +4,11 @@
 import type { SeedAdvertiser, SeedCorrector } from '../seed';
 import type { AdvertiserPanelView, BluetoothView, CorrectorAction, CorrectorPanelView } from '../phone/world';
 import { createAdvertiser, type Advertiser, type AdvertiserView } from './advertiser';
-import { createCorrector, type ChangeReport, type CorrectorView, type DayRecord, type HistoryKind, type SimulatedCorrector } from './corrector';
+import { createCorrector, type ChangeReport, type CorrectorView, type DayRecord, type Framing, type HistoryKind, type SimulatedCorrector } from './corrector';
 import { createRadio, type Radio, type RadioOptions } from './radio';
 
 export { createAdvertiser, createCorrector, createRadio };
-export type { AdvertiserView, ChangeReport, CorrectorView, DayRecord, HistoryKind, Radio, SimulatedCorrector };
+export type { AdvertiserView, ChangeReport, CorrectorView, DayRecord, Framing, HistoryKind, Radio, SimulatedCorrector };
 
 /** What a journey does to the lab's correctors, each named by its MAC text ("C8:47:8C:00:00:01"). */
 export interface LabCorrectors {
@@ -25,6 +25,8 @@ export interface LabCorrectors {
   history(mac: string): DayRecord[];
   setHistory(mac: string, days: DayRecord[]): void;
   setInRange(mac: string, inRange: boolean): void;
+  /** what its byte 8 holds and how long its notifications are; invalid parts are ignored */
+  setFraming(mac: string, framing: Partial<Framing>): void;
   /** the command frames it received (hex), newest last */
   received(mac: string): string[];
 }
@@ -49,10 +51,12 @@ const finite = (value: unknown): number | null => (typeof value === 'number' && 
 export interface CorrectorLabOptions extends RadioOptions {
   /** more devices on the air (the lab's `seedAdvertisers`); default none */
   advertisers?: readonly SeedAdvertiser[];
+  /** every corrector's byte 8 and notification length at start (default: the checksum, 9 bytes) */
+  framing?: Partial<Framing>;
 }
 
 export function startCorrectorLab(seeds: readonly SeedCorrector[], options: CorrectorLabOptions = {}): CorrectorLab {
-  const { advertisers = [], ...radioOptions } = options;
+  const { advertisers = [], framing, ...radioOptions } = options;
   const radio = createRadio(radioOptions);
   const all = new Map<string, SimulatedCorrector>();
   const others = new Map<string, { device: Advertiser; note: string }>();
@@ -75,11 +79,14 @@ export function startCorrectorLab(seeds: readonly SeedCorrector[], options: Corr
     radio.add(corrector);
     all.set(corrector.mac, corrector);
   };
-  for (const seed of seeds) addCorrector(createCorrector(seed));
+  for (const seed of seeds) addCorrector(createCorrector(seed, { ...(framing && { framing }) }));
   for (const seed of advertisers) {
     if (seed.kind === 'corrector') {
       // its platform id is its MAC text, and so is the id a new record is saved under
-      const corrector = createCorrector({ mac: seed.mac, deviceId: seed.mac.toUpperCase(), batteryPercent: seed.batteryPercent }, { ...(seed.sightings && { sightings: seed.sightings }) });
+      const corrector = createCorrector({ mac: seed.mac, deviceId: seed.mac.toUpperCase(), batteryPercent: seed.batteryPercent }, {
+        ...(seed.sightings && { sightings: seed.sightings }),
+        ...(framing && { framing }),
+      });
       addCorrector(corrector);
       notes.set(corrector.mac, seed.note);
     } else {
@@ -107,6 +114,10 @@ export function startCorrectorLab(seeds: readonly SeedCorrector[], options: Corr
       changed();
     },
     setInRange: (mac, inRange) => get(mac).setInRange(inRange),
+    setFraming(mac, change) {
+      get(mac).setFraming(change);
+      changed();
+    },
     received: (mac) => get(mac).received(),
   };
 
@@ -124,6 +135,7 @@ export function startCorrectorLab(seeds: readonly SeedCorrector[], options: Corr
       connected: v.connected,
       inRange: v.inRange,
       dropAt: v.dropAt,
+      framing: v.framing,
       today: { fillLight: v.today.fillLight, jawExtrusionNum: v.today.jawExtrusionNum, chestExtrusionNum: v.today.chestExtrusionNum },
       received: c.received().slice(-6),
     };
@@ -166,6 +178,10 @@ export function startCorrectorLab(seeds: readonly SeedCorrector[], options: Corr
           }
           case 'setCorrectorInRange':
             correctors.setInRange(action.mac, action.inRange === true);
+            break;
+          case 'setCorrectorFraming':
+            get(action.mac).setFraming({ byte8: action.byte8, padding: action.padding });
+            changed();
             break;
         }
       } catch (error) {

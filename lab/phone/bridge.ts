@@ -515,6 +515,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       case 'correctorChangeReport':
       case 'dropCorrectorLinkAt':
       case 'setCorrectorInRange':
+      case 'setCorrectorFraming':
         options.onCorrectorAction?.(message);
         break;
       case 'dropAppSocket':

@@ -11,7 +11,7 @@ import type { BleDeviceInfoForm } from '../../src/api/contract';
 import { paths } from '../../src/ground/paths';
 import type { PermissionAnswer, ScanOutcome } from '../../src/platform/ports';
 import { redactCgiUrl, type StandCommandName } from '../../src/stand/commands';
-import { startCorrectorLab, type LabCorrectors, type Radio } from '../corrector';
+import { startCorrectorLab, type Framing, type LabCorrectors, type Radio } from '../corrector';
 import { factoryHomeFirst, factoryStand, factoryStandLimit, seedAdvertisers, seedCorrectors, seedFactoryStands, seedParents, seedStands, type SeedStand } from '../seed';
 import { correctorFormRecord } from '../server/corrector-form';
 import { createServerFaults, type ServerFaultMode, type ServerFaultState } from '../server/faults';
@@ -133,6 +133,8 @@ export interface LabOptions {
   radioLatencyMs?: number;
   /** ms between a discovery's advertising reports (default 100) */
   radioAdvertisingIntervalMs?: number;
+  /** every corrector's byte 8 and notification length at start (default: the checksum, 9 bytes); the panel changes them per corrector */
+  correctorFraming?: Partial<Framing>;
 }
 
 export interface Lab {
@@ -373,6 +375,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const correctorLab = startCorrectorLab(seedCorrectors, {
       advertisers: seedAdvertisers,
       latencyMs: options.radioLatencyMs ?? 10,
+      ...(options.correctorFraming && { framing: options.correctorFraming }),
       ...(options.radioAdvertisingIntervalMs !== undefined && { advertisingIntervalMs: options.radioAdvertisingIntervalMs }),
     });
     undo.push(async () => correctorLab.close());

@@ -69,6 +69,8 @@ export interface CorrectorPanelView {
   inRange: boolean;
   /** the next history read-out drops the link after this day */
   dropAt: { day: number; kind: 'fillLight' | 'squeeze' } | null;
+  /** byte 8 of its frames ('checksum', 'zero', 'random') and the bytes after a single frame */
+  framing: { byte8: string; padding: number };
   today: { fillLight: number; jawExtrusionNum: number; chestExtrusionNum: number };
   /** its newest received frames, hex */
   received: string[];
@@ -104,7 +106,8 @@ export type CorrectorAction =
   | { action: 'drainCorrector'; mac: string; points: number }
   | { action: 'correctorChangeReport'; mac: string; kind: 'fillLight' | 'squeeze' }
   | { action: 'dropCorrectorLinkAt'; mac: string; day: number | null; kind: 'fillLight' | 'squeeze' }
-  | { action: 'setCorrectorInRange'; mac: string; inRange: boolean };
+  | { action: 'setCorrectorInRange'; mac: string; inRange: boolean }
+  | { action: 'setCorrectorFraming'; mac: string; byte8?: string; padding?: number };
 
 export const correctorActionNames: ReadonlyArray<CorrectorAction['action']> = [
   'setBluetooth',
@@ -113,6 +116,7 @@ export const correctorActionNames: ReadonlyArray<CorrectorAction['action']> = [
   'correctorChangeReport',
   'dropCorrectorLinkAt',
   'setCorrectorInRange',
+  'setCorrectorFraming',
 ];
 
 export interface WifiView {

@@ -4,6 +4,8 @@ import { fromBase64, toBase64 } from '../../src/platform/lab/protocol';
 import { correctorUuids, createCorrector, frames, seededHistory } from '../corrector/corrector';
 import { createRadio, type Radio } from '../corrector/radio';
 import { seedParents } from '../seed';
+import { statusCommand } from '../../src/pages/home/bluetooth/bluetoothConnected/commands';
+import { bytesToHex, hexToBytes } from '../../src/pages/home/bluetooth/bluetoothConnected/hex';
 import { correctorCommandGroup, correctorCommands } from './ble-cmds';
 import { startTestServer, type TestServer } from './testing';
 
@@ -82,15 +84,11 @@ describe('the command table against the simulated corrector', () => {
     radio = undefined;
   });
 
-  const bytesOf = (hex: string): Uint8Array => Uint8Array.from(hex.match(/[0-9a-f]{2}/gi)!.map((pair) => parseInt(pair, 16)));
-  const hexOf = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-  /** what the page writes: the action as it is, the status command with the time and its checksum */
-  function written(title: string, action: string): string {
-    if (title !== 'statusDevice') return action;
-    const text = action + time.toString(16).padStart(8, '0');
-    const sum = [...bytesOf(text)].reduce((total, byte) => total + byte, 0);
-    return text + ((65536 - sum) % 256).toString(16).padStart(2, '0');
-  }
+  const bytesOf = hexToBytes;
+  const hexOf = bytesToHex;
+  /** what the page writes: the action's bytes, the status command with the time and its checksum */
+  const written = (title: string, action: string): string =>
+    hexOf(title === 'statusDevice' ? statusCommand(action, time * 1000) : hexToBytes(action));
 
   async function answersTo(title: string, action: string) {
     const on = createRadio();

@@ -9,14 +9,17 @@ import type { Page } from './query-values';
 /** The command group of the lab's corrector (the app's `bleDeviceCode.orthotics`). */
 export const correctorCommandGroup = 'orthotics';
 
-/** Level k of the page is the corrector's fill-light level k + 1; "lightOff" is level 0. */
+/**
+ * Level k of the page is the corrector's fill-light level k + 1; "lightOff" is level 0.
+ * Two are written as a table may write them, with separators: the page reads the digits.
+ */
 export const correctorCommands: readonly BleCmd[] = [
   { cmdTitle: 'lightOn0', cmdAction: 'aa55020101fd' },
-  { cmdTitle: 'lightOn1', cmdAction: 'aa55020102fc' },
+  { cmdTitle: 'lightOn1', cmdAction: 'AA 55 02 01 02 FC' },
   { cmdTitle: 'lightOn2', cmdAction: 'aa55020103fb' },
   { cmdTitle: 'lightOn3', cmdAction: 'aa55020104fa' },
   { cmdTitle: 'lightOn4', cmdAction: 'aa55020105f9' },
-  { cmdTitle: 'lightOff', cmdAction: 'aa55020100fe' },
+  { cmdTitle: 'lightOff', cmdAction: 'aa:55:02:01:00:fe' },
   { cmdTitle: 'lightFre', cmdAction: 'aa55100101ef' },
   { cmdTitle: 'extrusionFre', cmdAction: 'aa55200101df' },
   { cmdTitle: 'clearData', cmdAction: 'aa55300101cf' },

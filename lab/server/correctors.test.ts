@@ -118,12 +118,29 @@ describe('uploading days', () => {
     expect(await load()).toMatchObject({ todayFillLight: 15, todayJawNum: 4, todayChestNum: 6 });
   });
 
+  it('stores a day outside 1-30 under its date like any other: day 0 is tomorrow, day 31 shows nowhere', async () => {
+    const reply = await upload([
+      { day: 0, fillLight: 4, jawExtrusionNum: 5, chestExtrusionNum: 6 },
+      ...Array.from({ length: 30 }, (_, i) => ({ day: i + 1, fillLight: 1 })),
+      { day: 31, fillLight: 100 },
+      { day: 255, chestExtrusionNum: 7 },
+    ]);
+    expect(reply.body).toMatchObject({ success: true, error: null });
+    expect(await load()).toMatchObject({ todayFillLight: 1, thirtyDayFillLight: 30 });
+    const stored = lab.server.store.db.prepare('SELECT recorded_day AS day FROM ble_feedback_days ORDER BY recorded_day').all() as { day: string }[];
+    expect(stored.map((row) => row.day)).toEqual([localDay(clock - 254 * day), localDay(clock - 30 * day), ...Array.from({ length: 31 }, (_, i) => localDay(clock + (i - 29) * day))]);
+    // the next morning day 0 is today
+    clock += 20 * 60 * 60 * 1000;
+    expect(await load()).toMatchObject({ todayFillLight: 4, todayJawNum: 5, todayChestNum: 6, thirtyDayFillLight: 4 + 29 });
+  });
+
   it.each([
-    ['a day past 30', [{ day: 31, fillLight: 1 }]],
-    ['day 0', [{ day: 0, fillLight: 1 }]],
+    ['a day past what a day byte says', [{ day: 256, fillLight: 1 }]],
+    ['a negative day', [{ day: -1, fillLight: 1 }]],
+    ['a day that is not whole', [{ day: 1.5, fillLight: 1 }]],
     ['a negative count', [{ day: 2, jawExtrusionNum: -1 }]],
     ['a count as text', [{ day: 2, chestExtrusionNum: 'many' }]],
-    ['more than 30 days', Array.from({ length: 31 }, () => ({ day: 1, fillLight: 1 }))],
+    ['more days than a day byte names', Array.from({ length: 257 }, () => ({ day: 1, fillLight: 1 }))],
   ])('refuses %s and stores nothing', async (_case, days) => {
     const reply = await upload(days);
     expect(reply.status).toBe(400);

@@ -1,13 +1,18 @@
 // A corrector's history, one row per local calendar day. The corrector numbers
 // its days from today backwards (1 = today), so each uploaded day is pinned to
 // its date on arrival: an upload repeated later the same day lands on the same
-// rows, and yesterday's upload read today has moved on by one.
+// rows, and yesterday's upload read today has moved on by one. Any day the
+// corrector's day byte can name is stored (0 is tomorrow, 31 on is before the
+// window); the record shows days 1 to 30.
 
 import type { BleDeviceFeedbackTotals, FeedbackDayRecord } from '../../src/api/contract';
 import type { Db } from './db';
 import { localDay, startOfLocalDay } from './local-time';
 
 export const historyDays = 30;
+
+/** The days an upload may carry: what a corrector's day byte can say. */
+export const storedDays = { first: 0, last: 255 } as const;
 
 /** One uploaded day: the fields a record leaves out keep what is stored. */
 export interface FeedbackDayWrite {
@@ -87,12 +92,13 @@ export class FeedbackDays {
   /**
    * Stores the days in one transaction. A day already stored takes the fields the
    * upload carries and keeps the others, so the fill-light and the squeeze halves
-   * of one day may come in separate uploads; days past the window are let go.
+   * of one day may come in separate uploads; days older than the oldest a
+   * corrector can name are let go.
    */
   store(correctorId: number, days: readonly FeedbackDayWrite[]): void {
     this.db.transaction(() => {
       for (const record of days) {
-        if (!Number.isInteger(record.day) || record.day < 1 || record.day > historyDays) continue;
+        if (!Number.isInteger(record.day) || record.day < storedDays.first || record.day > storedDays.last) continue;
         this.statements.upsert.run({
           id: correctorId,
           recordedDay: this.dateOf(record.day),
@@ -101,7 +107,7 @@ export class FeedbackDays {
           chest: record.chestExtrusionNum ?? null,
         });
       }
-      this.statements.dropOlder.run(correctorId, this.dateOf(historyDays));
+      this.statements.dropOlder.run(correctorId, this.dateOf(storedDays.last));
     })();
   }
 

@@ -33,15 +33,18 @@ describe('readNotification', () => {
     expect(readNotification(framed(frame))).toEqual(report);
   });
 
-  // cut or garbled on the way: never applied
+  // byte 8 and the length are the corrector's business: only the header and the fields are read
   it.each([
-    ['a wrong checksum', '55 AA 10 02 00 0A 00 00 77'],
-    ['a length between a frame and a pair', '55 AA 10 02 00 0A 00 00 D7 55 AA 10 03'],
-    ['a length past a pair', '55 AA 10 02 00 0A 00 00 D7 55 AA 10 03 00 0B 00 00 D5 00'],
-    ['a pair whose second frame is garbled', '55 AA 50 00 00 09 00 09 A0  55 AA 03 B5 01 03 00 00 00'],
-  ])('%s is no corrector frame', (_what, notification) => {
-    const b = bytes(notification);
-    expect(readNotification(b)).toEqual({ kind: 'unrecognised', hex: Array.from(b, (x) => `0x${x.toString(16).padStart(2, '0')} `).join('') });
+    ['byte 8 zero', '55 AA 10 02 00 0A 00 00 00', { kind: 'fillLightDay', day: 2, fillLight: 10 }],
+    ['byte 8 anything', '55 AA 03 B5 01 03 00 00 77', { kind: 'basicInfo', batteryRaw: 0xb5, isOn: true, lightLevel: 3 }],
+    ['a frame and a few bytes more', '55 AA 10 02 00 0A 00 00 D7 55 AA 10', { kind: 'fillLightDay', day: 2, fillLight: 10 }],
+    ['a frame padded to 20 bytes', '55 AA 20 1E 00 02 00 03 00 00 00 00 00 00 00 00 00 00 00 00', { kind: 'squeezeDay', day: 30, jawExtrusionNum: 2, chestExtrusionNum: 3 }],
+    // only a notification of exactly 18 bytes is a pair
+    ['a squeeze change with a byte past a pair', '55 AA 50 00 00 09 00 09 00 55 AA 40 00 00 1E 00 00 00 00', { kind: 'squeezeChange', jawExtrusionNum: 9, chestExtrusionNum: 9 }],
+    ['a fill-light change with a byte short of a pair', '55 AA 40 00 00 1E 00 00 00 55 AA 03 C8 01 04 00 00', { kind: 'fillLightChange', fillLight: 30 }],
+    ['a pair whose frames end in zeros', '55 AA 50 00 00 09 00 09 00  55 AA 03 B5 01 03 00 00 00', { kind: 'basicInfo', batteryRaw: 0xb5, isOn: true, lightLevel: 3 }],
+  ])('%s is read', (_what, notification, report) => {
+    expect(readNotification(bytes(notification))).toEqual(report);
   });
 
   describe('pairs of frames', () => {
@@ -193,14 +196,8 @@ describe('tavprotocolParse', () => {
         const notification = framed ? Uint8Array.from([0x55, 0xaa, ...tail]) : tail;
         const [handled, logged] = [calls.length, logs.length];
         parse(notification);
-        const sums = [0, 9].filter((start) => start < notification.length).map((start) => notification.slice(start, start + 9).reduce((a, x) => a + x, 0) % 256);
-        // short, foreign, of another length, or with a wrong checksum: logged and never applied
-        const foreign =
-          notification.length < 9 ||
-          notification[0] !== 0x55 ||
-          notification[1] !== 0xaa ||
-          (notification.length !== 9 && notification.length !== 18) ||
-          sums.some((sum) => sum !== 0);
+        // short or foreign: logged and never applied
+        const foreign = notification.length < 9 || notification[0] !== 0x55 || notification[1] !== 0xaa;
         return logs.length - logged === (foreign ? 1 : 0) && calls.length - handled <= (foreign ? 0 : 1);
       }),
       propertyParameters,

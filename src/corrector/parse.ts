@@ -9,9 +9,9 @@
 // | 0x40 | fill-light change (today) | -           | fill-light minutes          | -           |
 // | 0x50 | squeeze change (today)    | -           | chin squeezes               | chest       |
 //
-// A notification is one frame or a pair, and every frame ends in the byte
-// that brings its sum to a multiple of 256 (the commands' own rule): anything
-// else was cut or garbled on the way and is logged, never applied.
+// Only the header is checked: a corrector need not write a length or a
+// checksum worth reading (byte 8 is not read), and a notification longer than
+// a frame is read by its first nine bytes unless it is exactly a pair.
 
 import type { CorrectorReportHandlers, OperationLogger, ParsedNotification } from './reports';
 import { arraybuffer2hex, getCurrentDate } from './text';
@@ -41,22 +41,11 @@ function bytesOf(value: unknown): Uint8Array {
 /** The unsigned 16-bit field at `offset`, most significant byte first. */
 const word = (b: Uint8Array, offset: number): number => ((b[offset] as number) << 8) | (b[offset + 1] as number);
 
-/** Whether each nine-byte frame of `b` sums to a multiple of 256. */
-function framesIntact(b: Uint8Array): boolean {
-  for (let start = 0; start < b.length; start += frameLength) {
-    let sum = 0;
-    for (let i = start; i < start + frameLength; i += 1) sum += b[i] as number;
-    if ((sum & 0xff) !== 0) return false;
-  }
-  return true;
-}
-
 /** A notification read in the corrector's order of tests; never throws. */
 export function readNotification(notification: Uint8Array | ArrayBuffer | readonly number[]): ParsedNotification {
   const b = bytesOf(notification);
   const length = b.length;
   if (length < frameLength || b[0] !== 0x55 || b[1] !== 0xaa) return { kind: 'unrecognised', hex: arraybuffer2hex(b) };
-  if ((length !== frameLength && length !== pairLength) || !framesIntact(b)) return { kind: 'unrecognised', hex: arraybuffer2hex(b) };
 
   // a squeeze change first in a pair: only the second frame counts, whatever its type
   const at = length === pairLength && b[2] === frameTypes.squeezeChange ? frameLength : 0;

@@ -350,6 +350,15 @@ const dropDays = new Map<string, string>();
 const dropKinds = new Map<string, string>();
 const batteryTexts = new Map<string, string>();
 
+/** What a corrector may write in byte 8 of its frames; none of it is read by the app. */
+const byte8Choices = [
+  ['checksum', 'checksum'],
+  ['zero', '0'],
+  ['random', 'random (never the checksum)'],
+] as const;
+/** bytes after a single frame; 9 more would read as a pair */
+const paddingChoices = [0, 1, 3, 11] as const;
+
 function correctorsSection(s: LabSnapshot): HTMLElement {
   const bt = s.bluetooth;
   if (!bt) return section('Bluetooth', 'panel-bluetooth', el('p', { class: 'muted' }, 'no radio in the lab'));
@@ -357,6 +366,8 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
     const dropId = `drop-day-${c.mac}`;
     const kindId = `drop-kind-${c.mac}`;
     const batteryId = `battery-${c.mac}`;
+    const byte8Id = `byte8-${c.mac}`;
+    const lengthId = `length-${c.mac}`;
     const dropInput = el('input', {
       id: dropId,
       type: 'number',
@@ -407,6 +418,22 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
         } }, 'set'),
         el('button', { 'data-testid': 'panel-corrector-drain', 'data-mac': c.mac, click: () => send({ action: 'drainCorrector', mac: c.mac, points: 10 }) }, 'drain 10 %'),
         el('label', {}, el('input', { type: 'checkbox', 'data-testid': 'panel-corrector-in-range', 'data-mac': c.mac, checked: c.inRange, change: (e) => send({ action: 'setCorrectorInRange', mac: c.mac, inRange: (e.target as HTMLInputElement).checked }) }), ' in range'),
+      ),
+      el(
+        'div',
+        { class: 'row' },
+        el('label', { for: byte8Id }, 'byte 8'),
+        el(
+          'select',
+          { id: byte8Id, 'data-testid': 'panel-corrector-byte8', 'data-mac': c.mac, change: (e) => send({ action: 'setCorrectorFraming', mac: c.mac, byte8: (e.target as HTMLSelectElement).value }) },
+          ...byte8Choices.map(([value, text]) => el('option', { value, selected: c.framing.byte8 === value }, text)),
+        ),
+        el('label', { for: lengthId }, 'a frame in'),
+        el(
+          'select',
+          { id: lengthId, 'data-testid': 'panel-corrector-length', 'data-mac': c.mac, change: (e) => send({ action: 'setCorrectorFraming', mac: c.mac, padding: Number((e.target as HTMLSelectElement).value) }) },
+          ...paddingChoices.map((padding) => el('option', { value: String(padding), selected: c.framing.padding === padding }, `${9 + padding} bytes`)),
+        ),
       ),
       el(
         'div',

@@ -18,12 +18,13 @@ export const correctorEndpoints = {
     body: object(
       {
         bleDeviceInfoId: idText,
+        // any day a corrector's day byte names, each once at most: 1 = today
         bleDeviceFeedbackDataDays: {
           type: 'array',
-          maxItems: 30,
+          maxItems: 256,
           items: object(
             {
-              day: { type: 'integer', minimum: 1, maximum: 30 },
+              day: { type: 'integer', minimum: 0, maximum: 255 },
               fillLight: { type: 'number', minimum: 0 },
               jawExtrusionNum: { type: 'number', minimum: 0 },
               chestExtrusionNum: { type: 'number', minimum: 0 },

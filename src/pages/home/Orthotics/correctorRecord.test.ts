@@ -295,11 +295,26 @@ describe('the history sync', () => {
     expect(uploads()).toEqual([]);
   });
 
-  it('keeps days outside the history out of the list', async () => {
-    const { record } = await opened();
+  it('stores a day outside 1-30 like any other; it starts nothing and goes up with the sync', async () => {
+    const { record, fakes, sent, uploads } = await opened();
     record.handlers.fillLightDay({ day: 0, fillLight: 1 });
-    record.handlers.squeezeDay({ day: 31, jawExtrusionNum: 1, chestExtrusionNum: 1 });
-    expect(record.state.feedbackData).toEqual([]);
+    record.handlers.squeezeDay({ day: 31, jawExtrusionNum: 2, chestExtrusionNum: 3 });
+    record.handlers.fillLightDay({ day: 255, fillLight: 4 });
+    record.handlers.squeezeDay({ day: 0, jawExtrusionNum: 5, chestExtrusionNum: 6 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(record.state.feedbackData).toEqual([
+      { day: 0, fillLight: 1, jawExtrusionNum: 5, chestExtrusionNum: 6 },
+      { day: 31, jawExtrusionNum: 2, chestExtrusionNum: 3 },
+      { day: 255, fillLight: 4 },
+    ]);
+    expect([fakes.dialogs.shown, sent, uploads()]).toEqual([[], [], []]);
+
+    fillDays(record.handlers, range(1, 30));
+    await vi.advanceTimersByTimeAsync(1500);
+    squeezeDays(record.handlers, range(1, 30));
+    await settle();
+    const days = (uploads()[0]?.bleDeviceFeedbackDataDays as { day: number }[]).map((entry) => entry.day);
+    expect(days).toEqual([0, 31, 255, ...range(1, 30)]);
   });
 
   it('a fill-light change report replaces the list, uploads it and asks for the status 500 ms later', async () => {

@@ -482,8 +482,6 @@ export function createCorrectorRecord(ctx: AppContext, deps: CorrectorRecordDeps
     });
   }
 
-  const isHistoryDay = (day: number): boolean => Number.isSafeInteger(day) && day >= 1 && day <= historyDays;
-
   function dayRecord(day: number): FeedbackDayRecord {
     let record = state.feedbackData.find((entry) => entry.day === day);
     if (record === undefined) {
@@ -513,8 +511,8 @@ export function createCorrectorRecord(ctx: AppContext, deps: CorrectorRecordDeps
     },
 
     fillLightDay({ day, fillLight }) {
-      // a day outside the history would make the server refuse the whole upload
-      if (stopped || !isHistoryDay(day)) return;
+      // any day the corrector names is kept: only 1 and 30 lead on
+      if (stopped) return;
       if (day === 1) {
         cancel(squeezeQuery);
         squeezeQuery = undefined;
@@ -533,7 +531,7 @@ export function createCorrectorRecord(ctx: AppContext, deps: CorrectorRecordDeps
     },
 
     squeezeDay({ day, jawExtrusionNum, chestExtrusionNum }) {
-      if (stopped || !isHistoryDay(day)) return;
+      if (stopped) return;
       const record = dayRecord(day);
       record.jawExtrusionNum = jawExtrusionNum;
       record.chestExtrusionNum = chestExtrusionNum;

@@ -157,14 +157,22 @@ describe('picking a device', () => {
   const lookupQuery = (s: ReturnType<typeof setup>) =>
     s.fakes.http.requests.map((request) => Object.fromEntries(new URL(request.url).searchParams));
 
-  it.each([
-    ['a name without the marker', device({ name: 'Mi Band 7' })],
-    ['no manufacturer data', device({ name: 'Hi-PK01-BEEF', advertisData: [], mACId: '' })],
-  ])('refuses %s with "非矫正器蓝牙" and looks nothing up', async (_, picked) => {
+  it('refuses a name without the marker with "非矫正器蓝牙" and looks nothing up', async () => {
     const s = setup();
-    await s.screen.pick(picked);
+    await s.screen.pick(device({ name: 'Mi Band 7' }));
     expect(s.fakes.dialogs.lastModal()).toMatchObject({ title: '提示', content: '非矫正器蓝牙' });
     expect(s.fakes.http.requests).toEqual([]);
+  });
+
+  it('looks up a corrector without manufacturer data by its platform id and takes it, unknown, to the add page', async () => {
+    const s = setup();
+    await searching(s);
+    const picked = device({ name: 'Hi-PK01-BEEF', deviceId: 'D0:00:00:00:00:09', advertisData: [], mACId: '' });
+    await s.screen.pick(picked);
+    expect(lookupQuery(s)).toEqual([{ deviceid: 'D0:00:00:00:00:09' }]);
+    expect(s.fakes.dialogs.shown.filter((entry) => entry.kind === 'modal')).toEqual([]);
+    const { path, params } = opened(s.fakes.screens.calls[0]?.url);
+    expect([path, JSON.parse(params.deviceInfo ?? '')]).toEqual([paths.addBluetooth, picked]);
   });
 
   it('looks up by the platform id and opens the own corrector with isAutoConnect, searching stopped', async () => {

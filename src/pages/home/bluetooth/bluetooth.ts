@@ -207,11 +207,14 @@ export function createBluetoothScreen(ctx: AppContext) {
     }
   }
 
-  /** A tap on a row: correctors only, looked up by their platform id. */
+  /**
+   * A tap on a row: correctors only, by name, looked up by their platform id.
+   * One without manufacturer data is looked up too: the add page then saves
+   * it under its platform id.
+   */
   async function pick(device: FoundDevice): Promise<void> {
     if (device.deviceId === '' || picking) return;
-    // a corrector always advertises its MAC, which its page later finds it by
-    if (!device.name.includes(correctorMarker) || device.mACId === '') {
+    if (!device.name.includes(correctorMarker)) {
       message(bluetoothTexts.notCorrector);
       return;
     }

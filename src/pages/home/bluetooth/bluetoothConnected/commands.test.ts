@@ -31,6 +31,16 @@ describe('command table', () => {
     });
   });
 
+  it.each([
+    ['spaces and upper case', 'AA 55 02 01 03 FB', 'aa55020103fb'],
+    ['colons', 'aa:55:02:01:03:fb', 'aa55020103fb'],
+    ['dashes and a line break', 'AA-55-02\n01-03-FB', 'aa55020103fb'],
+    ['other characters, a lone digit left over', 'aa55zz0201 03fb 7', 'aa55020103fb'],
+  ])('an action with %s fills its slot with its bytes', (_, action, bytes) => {
+    const slots = readCommandTable(table([cmd('lightOn2', action), cmd('clearData', action)]));
+    expect([slots?.levels[2], slots?.clearData]).toEqual([bytes, bytes]);
+  });
+
   it('keeps the first of a level and the last of any other title', () => {
     const slots = readCommandTable(table([cmd('lightOn1', 'aa01'), cmd('lightOn1', 'aa02'), cmd('lightOff', 'bb01'), cmd('lightOff', 'bb02')]));
     expect([slots?.levels[1], slots?.lightOff]).toEqual(['aa01', 'bb02']);
@@ -38,8 +48,8 @@ describe('command table', () => {
 
   it.each([
     ['an empty action', ''],
-    ['an odd action', 'aa5'],
-    ['an action with other characters', 'aa 55'],
+    ['an action without a whole byte', 'a'],
+    ['an action without hexadecimal digits', 'zz-xx'],
     ['an action that is not text', 170],
   ])('an entry with %s fills no slot, and a later good one still does', (_, action) => {
     const slots = readCommandTable(table([cmd('lightOn2', action), cmd('clearData', action), cmd('lightOn2', 'aa55020103fb')]));
@@ -59,15 +69,19 @@ describe('command table', () => {
     },
   );
 
-  it('reads any reply as no table or slots holding only whole hexadecimal pairs', () => {
+  it('reads any reply as no table or slots holding only lower-case hexadecimal pairs', () => {
     const title = fc.oneof(
       fc.constantFrom('lightOn0', 'lightOn4', 'lightOn5', 'lightOff', 'lightFre', 'extrusionFre', 'statusDevice', 'clearData', 'levels', '__proto__', 'constructor'),
       hostileText,
     );
-    const action = fc.oneof(fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF'), maxLength: 20 }), fc.constantFrom('aa55020101fd', 'AA5503', 'aa5', 'aa 55', ''), hostileText);
+    const action = fc.oneof(
+      fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF :-'), maxLength: 20 }),
+      fc.constantFrom('aa55020101fd', 'AA5503', 'aa5', 'aa 55', 'AA:55', ''),
+      hostileText,
+    );
     const item = shapedRecord(['cmdTitle', 'cmdAction'], { cmdTitle: title, cmdAction: action });
     const reply = outsideValue(envelopeOf(shapedRecord(['items', 'totalCount'], { items: listOf(item, 10) })));
-    const hexPairs = /^(?:[0-9a-f]{2})+$/i;
+    const hexPairs = /^(?:[0-9a-f]{2})+$/;
     fc.assert(
       fc.property(reply, (body) => {
         const slots = readCommandTable(body);

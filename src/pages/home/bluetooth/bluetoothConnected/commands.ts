@@ -3,10 +3,10 @@
 
 import { isRecord } from '../../../../ground/body';
 import { pelkCrc8 } from '../../../../corrector/frames';
-import { hexToBytes, isHexPairs } from './hex';
+import { bytesToHex, hexToBytes } from './hex';
 
 export interface CommandSlots {
-  /** the frame of each level 0 to 4, as the table gave it (hexadecimal text) */
+  /** the frame of each level 0 to 4, as the table gave its bytes (lower-case hexadecimal pairs) */
   levels: (string | null)[];
   lightOff: string | null;
   lightFre: string | null;
@@ -27,19 +27,26 @@ export function emptySlots(): CommandSlots {
 const levelTitle = /^lightOn([0-4])$/;
 
 /**
- * The slots of a GetBleCmds reply, or null when it has no list. An entry whose
- * title is not text or whose action is not whole hexadecimal pairs fills no slot:
- * it could only be sent as something the server did not mean.
+ * An action's bytes as hexadecimal pairs: separators and other characters
+ * ("AA 55 02", "aa:55:02") are skipped. Null when it is not text or holds
+ * no byte at all, so there is nothing to send.
  */
+function actionOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const action = bytesToHex(hexToBytes(value));
+  return action === '' ? null : action;
+}
+
+/** The slots of a GetBleCmds reply, or null when it has no list. */
 export function readCommandTable(body: unknown): CommandSlots | null {
   const result = isRecord(body) ? body.result : undefined;
   const items = isRecord(result) ? result.items : undefined;
   if (!Array.isArray(items)) return null;
   const slots = emptySlots();
   for (const item of items) {
-    if (!isRecord(item) || typeof item.cmdTitle !== 'string' || !isHexPairs(item.cmdAction)) continue;
+    const action = isRecord(item) ? actionOf(item.cmdAction) : null;
+    if (!isRecord(item) || typeof item.cmdTitle !== 'string' || action === null) continue;
     const title = item.cmdTitle;
-    const action = item.cmdAction;
     const level = levelTitle.exec(title);
     if (level !== null) {
       // the first of each level counts

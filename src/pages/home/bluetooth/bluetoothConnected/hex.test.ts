@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { hostileText } from '../../../../platform/fake/outsideInput';
 import { propertyParameters } from '../../../../platform/fake/propertyRuns';
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, hexToBytes, isHexPairs } from './hex';
+import { bytesToHex, hexToBytes } from './hex';
 
 describe('hexadecimal text', () => {
   it.each([
@@ -17,18 +17,6 @@ describe('hexadecimal text', () => {
 
   it('writes lower-case pairs without separators', () => {
     expect(bytesToHex(Uint8Array.from([0x55, 0xaa, 0x03, 0x0b]))).toBe('55aa030b');
-  });
-
-  it.each([
-    ['aa550304', true],
-    ['AA55', true],
-    ['', false],
-    ['aa5', false],
-    ['aa 55', false],
-    ['0x55', false],
-    [42, false],
-  ])('%j is whole pairs: %s', (text, whole) => {
-    expect(isHexPairs(text)).toBe(whole);
   });
 
   it('reads back what it writes, and reads any text without throwing', () => {

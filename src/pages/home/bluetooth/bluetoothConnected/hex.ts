@@ -19,7 +19,3 @@ export function bytesToHex(bytes: ArrayLike<number>): string {
   return text;
 }
 
-/** Text made only of whole pairs of hexadecimal digits, at least one. */
-export function isHexPairs(text: unknown): text is string {
-  return typeof text === 'string' && /^(?:[0-9a-f]{2})+$/i.test(text);
-}
