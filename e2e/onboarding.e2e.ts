@@ -8,7 +8,7 @@ import { dialog, expect, expectAccessible, expectTarget, tabTo, test, toast, typ
 // Each journey signs in as a parent of its own, so the demo parent's tiles stay as the other journeys expect.
 const password = 'pelk2468';
 const homeNetwork = 'PELK-Home';
-// the seeded stands answer searches too: the sought one comes first within a few 5 s ticks
+// the seeded stands answer searches too; the sought one is found within a few 5 s ticks of joining
 const searchMs = 40_000;
 let made = 0;
 
@@ -168,7 +168,7 @@ test.describe('stand onboarding', () => {
     if (testInfo.status !== testInfo.expectedStatus) await writeFile(testInfo.outputPath('lab.log'), lab.logLines().join('\n'));
     lab.setHomeNetwork(homeNetwork);
     lab.setSearchOrder('turning');
-    // the app reads one search answer per tick, so every stand left on slows the next journey's search
+    // a stand left on would answer the next journey's searches too
     for (const stand of unpacked.splice(0)) await lab.setStandPower(stand.ip, false);
   });
 
