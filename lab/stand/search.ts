@@ -71,7 +71,8 @@ export async function startResponder(options: {
     if (!isSearchRequest(data) || !from.address.startsWith('127.')) return;
     const answerers = options.answerers();
     // replies reach the phone in no fixed order; turning the order each time
-    // lets every stand be first now and then, as on a real network
+    // lets every stand be first now and then, as on a real network, while the
+    // fixed order plays a network where one stand always answers behind another
     const fixed = options.order?.() === 'fixed';
     const start = answerers.length === 0 || fixed ? 0 : turn++ % answerers.length;
     const ordered = [...answerers.slice(start), ...answerers.slice(0, start)];
