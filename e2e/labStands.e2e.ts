@@ -8,7 +8,7 @@ const stand = { ip: '127.0.0.4', mac: 'A4C1380D5E03' };
 const credentials = (lab: Lab): string =>
   new URLSearchParams({ user: lab.env.VITE_PELK_CGI_USER ?? 'admin', pwd: lab.env.VITE_PELK_CGI_PASSWORD ?? '' }).toString();
 
-test('the panel adds a day of a stand\'s history, switches its snapshot fault and shows its settings as it holds them', async ({ app }) => {
+test('the panel adds a day of a stand\'s history, switches its snapshot fault and its empty MAC, and shows its settings as it holds them', async ({ app }) => {
   const { page, lab } = app;
   await page.goto(lab.labUrl);
   const row = (testId: string) => page.locator(`[data-testid="${testId}"][data-ip="${stand.ip}"]`);
@@ -36,7 +36,14 @@ test('the panel adds a day of a stand\'s history, switches its snapshot fault an
   await row('panel-stand-queries').locator('summary').click();
   await expect(row('panel-stand-queries')).toContainText('authorization: ***');
   expect(await page.getByTestId('panel').innerText()).not.toContain('lab-journey-token');
+  // a stand that reports an empty MAC, and back to its own
+  const factoryParams = () => fetch(`http://${stand.ip}:${lab.standPort}/get_p2p_factory_params.cgi?${credentials(lab)}`).then((r) => r.text());
+  await row('panel-stand-empty-mac').check();
+  await expect.poll(factoryParams).toContain("macWIFIRun='';");
+  await expect(row('panel-stand-empty-mac')).toBeChecked();
   await expectAccessible(page, { include: '[data-testid="panel"]' });
+  await row('panel-stand-empty-mac').uncheck();
+  await expect.poll(factoryParams).toContain("macWIFIRun='A4:C1:38:0D:5E:03';");
 
   // leave the stand as the lab seeded it
   await fetch(`http://${stand.ip}:${lab.standPort}/pelk_data.cgi?pelk_span_img=600&pelk_enb_moto=0&pelk_enb_ircmd=0&${credentials(lab)}`);

@@ -8,7 +8,7 @@ import { dialog, expect, expectAccessible, expectTarget, tabTo, test, toast, typ
 // Each journey signs in as a parent of its own, so the demo parent's tiles stay as the other journeys expect.
 const password = 'pelk2468';
 const homeNetwork = 'PELK-Home';
-// the seeded stands answer searches too: the sought one comes first within a few 5 s ticks
+// the seeded stands answer searches too; the sought one is found within a few 5 s ticks of joining
 const searchMs = 40_000;
 let made = 0;
 
@@ -167,7 +167,8 @@ test.describe('stand onboarding', () => {
   test.afterEach(async ({ lab }, testInfo) => {
     if (testInfo.status !== testInfo.expectedStatus) await writeFile(testInfo.outputPath('lab.log'), lab.logLines().join('\n'));
     lab.setHomeNetwork(homeNetwork);
-    // the app reads one search answer per tick, so every stand left on slows the next journey's search
+    lab.setSearchOrder('turning');
+    // a stand left on would answer the next journey's searches too
     for (const stand of unpacked.splice(0)) await lab.setStandPower(stand.ip, false);
   });
 
@@ -351,6 +352,66 @@ test.describe('stand onboarding', () => {
     expect(queriesOf(app, stand, '/set_wifi.cgi')).toHaveLength(1);
     expect(queriesOf(app, stand, '/set_network.cgi')).toHaveLength(1);
     await expectServerAddressMotorAndForm(app, stand);
+  });
+
+  test('a glance at another app during the search does not end it: back in the app, the stand is still found', async ({ app, browser }) => {
+    const { page, lab } = app;
+    // the stand is slow to join, so the search is still counting when the parent looks away
+    const stand = await unpack(app, { joinDelayMs: 15_000 });
+    await signInAsNewParent(app);
+    const panel = await openPanel(browser, lab);
+    await openConnectDialog(page);
+    await stepOne(app);
+    await handOver(app);
+    const countdown = page.getByTestId('connect-countdown');
+    await expect(countdown).toBeVisible({ timeout: 20_000 });
+
+    await panel.getByTestId('panel-background').click();
+    await expect(panel.getByTestId('panel-log')).toContainText('left the app for another one');
+    await panel.getByTestId('panel-foreground').click();
+    await expect(panel.getByTestId('panel-log')).toContainText('back to app');
+    await panel.context().close();
+    await expect(countdown).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+
+    await expect(dialog(page)).toContainText('网络设置成功, 请添加用户信息', { timeout: searchMs });
+    expect(queriesOf(app, stand, '/set_wifi.cgi')).toHaveLength(1);
+  });
+
+  test('a stand whose answer always comes behind another stand\'s is found all the same', async ({ app, browser }) => {
+    const { page, lab } = app;
+    const stand = await unpack(app);
+    await signInAsNewParent(app);
+    // the panel fixes the reply order: the stands already at home answer first, every time
+    const panel = await openPanel(browser, lab);
+    await panel.getByTestId('panel-search-order').selectOption('fixed');
+    await expect.poll(() => lab.stands!.searchOrder).toBe('fixed');
+    await panel.context().close();
+    const ahead = lab.stands!.list().filter((other) => other.on && other.mode === 'home' && other.ip !== stand.ip);
+    expect(ahead.length).toBeGreaterThan(0);
+
+    await roadToRegistration(app);
+    await expect(page.getByTestId('child-dialog')).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test('a stand that reports an empty MAC says so as soon as it answers, and nothing is saved', async ({ app }) => {
+    const { page, lab } = app;
+    const stand = await unpack(app, { emptyMac: true });
+    const parent = await signInAsNewParent(app);
+    await openConnectDialog(page);
+    await stepOne(app);
+    await handOver(app);
+    await expect(toast(page)).toContainText('mac地址获取中...', { timeout: searchMs });
+    // one ask, 2 s after the search found the stand, not thirty
+    await expect(dialog(page)).toContainText('没有获取到设备的mac地址,请重新连接阅读架,然后连接家庭wifi', { timeout: 10_000 });
+    await expect(toast(page)).toHaveCount(0);
+    await expectAccessible(page);
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(page.getByTestId('child-dialog')).toBeHidden();
+    expect(queriesOf(app, stand, '/get_p2p_factory_params.cgi')).toHaveLength(1);
+    expect(lab.server.store.devices.bindingByMac(stand.mac)).toBeNull();
+    expect(lab.server.store.devices.bindingsOf(parent.id)).toEqual([]);
   });
 
   test('a stand switched off during step two ends in 设置IP失败 with nothing stored', async ({ app }) => {

@@ -31,7 +31,18 @@ import { solidPng } from './picture';
 import { relayDownload, relayRequest, relayUpload } from './relay';
 import { openJsonStore, type JsonStore } from './store';
 import { createUdpRelay } from './udpRelay';
-import { createWorld, dyingCommandNames, panelView, permissionAnswers, serverFaultNames, snapshotFaultNames, type CorrectorAction, type PanelAction, type World } from './world';
+import {
+  createWorld,
+  dyingCommandNames,
+  panelView,
+  permissionAnswers,
+  searchOrderNames,
+  serverFaultNames,
+  snapshotFaultNames,
+  type CorrectorAction,
+  type PanelAction,
+  type World,
+} from './world';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const panelDir = join(here, 'panel');
@@ -57,6 +68,10 @@ export interface BridgeOptions {
   /** the panel's "添加一天记录" for the stand at this address */
   onAddStandHistory?: (ip: string) => void;
   onSetSnapshotFault?: (ip: string, fault: (typeof snapshotFaultNames)[number]) => void;
+  /** the panel's "empty MAC" switch for the stand at this address */
+  onStandEmptyMac?: (ip: string, empty: boolean) => void;
+  /** the panel's order of the stands' search replies */
+  onSearchOrder?: (order: (typeof searchOrderNames)[number]) => void;
   /** the panel's server fault switch; null lifts the fault */
   onServerFault?: (mode: (typeof serverFaultNames)[number] | null) => void;
   /** the panel's "下一条指令中途关机" for the stand at this address; null disarms */
@@ -320,6 +335,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     for (const connection of connections) connection.emit(event, data as never);
   };
   world.onForeground(() => broadcastEvent('foreground', null));
+  world.onBackground(() => broadcastEvent('background', null));
 
   async function clearAppData(): Promise<void> {
     for (const connection of connections) connection.restarting = true;
@@ -479,6 +495,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       case 'foreground':
         world.foreground();
         break;
+      case 'background':
+        world.background();
+        break;
       case 'setStandPower':
         options.onStandPower?.(text(message.ip), message.on === true);
         break;
@@ -507,6 +526,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       case 'setSnapshotFault': {
         const fault = snapshotFaultNames.find((name) => name === message.fault);
         if (fault) options.onSetSnapshotFault?.(text(message.ip), fault);
+        break;
+      }
+      case 'setStandEmptyMac':
+        options.onStandEmptyMac?.(text(message.ip), message.empty === true);
+        break;
+      case 'setSearchOrder': {
+        const order = searchOrderNames.find((name) => name === message.order);
+        if (order) options.onSearchOrder?.(order);
         break;
       }
       case 'setBluetooth':

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BleDeviceInfoForm } from '../../src/api/contract';
+import { defaults } from '../../src/ground/config';
 import { paths } from '../../src/ground/paths';
 import type { PermissionAnswer, ScanOutcome } from '../../src/platform/ports';
 import { redactCgiUrl, type StandCommandName } from '../../src/stand/commands';
@@ -19,6 +20,7 @@ import { createPlatformServer, type PlatformServer, type RouteModule } from '../
 import { standKeySecret } from '../server/stand-uploads';
 import { startBridge, type AppRequestMatch, type AppSocketDrop, type Bridge } from './bridge';
 import { freePortOn, standHosts } from './freePort';
+import type { SearchOrder } from '../stand/search';
 import type { AlbumAnswer, SmsView, StandView } from './world';
 
 /** One command as a stand received it: the raw query text and the headers as they came. */
@@ -57,6 +59,8 @@ export interface FactoryStandOptions {
   joinDelayMs?: number;
   /** search replies with 0.0.0.0 before the real address (default 1) */
   zeroAddressReplies?: number;
+  /** its factory parameters report an empty MAC (default false) */
+  emptyMac?: boolean;
 }
 
 /** A stand just added in hotspot mode. */
@@ -78,9 +82,12 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export interface StandSimulator {
   readonly accessPointIp: string;
   readonly search: { address: string; port: number } | null;
-  list(): Array<StandView & { mode: string; settings: { spanImg: number; motorOn: boolean; fillLightOn: boolean }; snapshotFault: SnapshotFault }>;
+  readonly searchOrder: SearchOrder;
+  setSearchOrder(order: SearchOrder): void;
+  setEmptyMac(ip: string, empty: boolean): void;
+  list(): Array<StandView & { mode: string; settings: { spanImg: number; motorOn: boolean; fillLightOn: boolean }; snapshotFault: SnapshotFault; emptyMac: boolean }>;
   setPower(ip: string, on: boolean): void | Promise<void>;
-  addFactoryStand(seed: SeedStand, options?: { joinDelayMs?: number; zeroAddressReplies?: number }): Promise<unknown>;
+  addFactoryStand(seed: SeedStand, options?: { joinDelayMs?: number; zeroAddressReplies?: number; emptyMac?: boolean }): Promise<unknown>;
   moveStand(ip: string, newIp: string): Promise<void>;
   /** by a stand's home address: all it received; by the access point: what the newest factory stand received there */
   recordedQueries(ip: string): RecordedQuery[];
@@ -103,6 +110,7 @@ type StartStandSimulator = (options: {
   cgiPassword?: string;
   accessPointIp?: string;
   search?: { address: string; port: number };
+  searchOrder?: SearchOrder;
   joinDelayMs?: number;
   platform?: { baseUrl: string; keySecret: string };
   unitMs?: number;
@@ -135,6 +143,13 @@ export interface LabOptions {
   radioAdvertisingIntervalMs?: number;
   /** every corrector's byte 8 and notification length at start (default: the checksum, 9 bytes); the panel changes them per corrector */
   correctorFraming?: Partial<Framing>;
+  /** the order of the stands' replies to each search (default `turning`; `fixed`: the newest stand last, every time) */
+  standSearchOrder?: SearchOrder;
+  /**
+   * whether the lab's stands answer the search (default true). false: nothing of the lab binds the
+   * search port, so a responder that is not ours can take it; the app searches at `VITE_PELK_SEARCH_PORT`
+   */
+  standSearchResponder?: boolean;
 }
 
 export interface Lab {
@@ -180,6 +195,10 @@ export interface Lab {
   openUdpSockets(): number;
   /** where the app's search goes */
   search: { address: string; port: number } | null;
+  /** the order of the stands' replies to each search; the panel's "search replies" */
+  setSearchOrder(order: SearchOrder): void;
+  /** The stand's factory parameters report an empty MAC (true) or its own (false); the panel's "empty MAC". */
+  setStandEmptyMac(ip: string, empty: boolean): void;
   setImagePick(pick: 'picture' | 'cancel'): void;
   /** what saving to the phone's album does: `full` fails it, as a phone without space does (the panel's album select) */
   setAlbum(answer: AlbumAnswer): void;
@@ -207,6 +226,8 @@ export interface Lab {
   albumFiles(): string[];
   /** the panel's "回到应用" */
   foreground(): void;
+  /** the panel's "离开应用": the parent goes to another app, and the app hears it go to the background */
+  background(): void;
   /** the panel's "清除应用数据": resolves once the store is empty and the app was told to restart */
   clearAppData(): Promise<void>;
   logLines(): string[];
@@ -253,6 +274,11 @@ export function buildEnv(labValues: Record<string, string>, environment: NodeJS.
   );
   const fromCaller = Object.fromEntries(Object.entries(overrides).filter(([name]) => name.startsWith('VITE_PELK_')));
   return { ...labValues, ...fromEnvironment, ...fromCaller };
+}
+
+/** Where an app built with `env` sends its search. */
+function searchTarget(env: Record<string, string>): { address: string; port: number } {
+  return { address: env.VITE_PELK_SEARCH_ADDRESS ?? '127.0.0.255', port: Number(env.VITE_PELK_SEARCH_PORT) || defaults.searchPort };
 }
 
 /** The app's address of the server-command page with `record` handed in. */
@@ -351,7 +377,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         port: standPort,
         stands: seedStands,
         accessPointIp,
-        search: { address: env.VITE_PELK_SEARCH_ADDRESS ?? '127.0.0.255', port: Number(env.VITE_PELK_SEARCH_PORT) || 0 },
+        ...(options.standSearchResponder !== false && {
+          search: { address: env.VITE_PELK_SEARCH_ADDRESS ?? '127.0.0.255', port: Number(env.VITE_PELK_SEARCH_PORT) || 0 },
+        }),
+        ...(options.standSearchOrder !== undefined && { searchOrder: options.standSearchOrder }),
         joinDelayMs: options.standJoinDelayMs ?? 3000,
         platform: { baseUrl: apiBaseUrl, keySecret },
         unitMs: options.standUnitMs ?? 1000,
@@ -399,6 +428,14 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
           world.log(`stand ${ip} power cut: ${error instanceof Error ? error.message : String(error)}`);
         }
       },
+      onStandEmptyMac: (ip, empty) => {
+        try {
+          setStandEmptyMac(ip, empty);
+        } catch (error) {
+          world.log(`stand ${ip} MAC: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      },
+      onSearchOrder: (order) => setSearchOrder(order),
       onSetSnapshotFault: (ip, fault) => {
         try {
           setSnapshotFault(ip, fault);
@@ -413,6 +450,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     undo.push(() => bridge.close());
     const world = bridge.world;
     world.setServerFault(serverFaults.state());
+    world.setSearchOrder(stands?.search ? stands.searchOrder : null);
     const stopServerFaults = serverFaults.onChange((state) => world.setServerFault(state));
     undo.push(async () => stopServerFaults());
 
@@ -465,6 +503,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
               settings: { ...s.settings },
               snapshotFault: s.snapshotFault,
               diesMidCommand: s.diesMidCommand ?? null,
+              emptyMac: s.emptyMac,
               queries: shownQueries(s.ip),
             }))
           : null,
@@ -500,6 +539,16 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       stands.dieMidCommand(ip, command, options);
       refreshStands();
     }
+    function setStandEmptyMac(ip: string, empty: boolean): void {
+      if (!stands) throw new Error('the stand simulator is not running');
+      stands.setEmptyMac(ip, empty);
+      refreshStands();
+    }
+    function setSearchOrder(order: SearchOrder): void {
+      if (!stands) throw new Error('the stand simulator is not running');
+      stands.setSearchOrder(order);
+      world.setSearchOrder(stands.search ? stands.searchOrder : null);
+    }
     function setSnapshotFault(ip: string, fault: SnapshotFault): void {
       if (!stands) throw new Error('the stand simulator is not running');
       stands.setSnapshotFault(ip, fault);
@@ -534,6 +583,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       await stands.addFactoryStand(seed, {
         ...(factory.joinDelayMs !== undefined && { joinDelayMs: factory.joinDelayMs }),
         ...(factory.zeroAddressReplies !== undefined && { zeroAddressReplies: factory.zeroAddressReplies }),
+        ...(factory.emptyMac !== undefined && { emptyMac: factory.emptyMac }),
       });
       world.log(`factory stand ${seed.mac} on its hotspot at ${stands.accessPointIp}${known ? '' : ' (unit unknown to the server)'}`);
       refreshStands();
@@ -585,7 +635,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       },
       accessPointIp,
       openUdpSockets: () => bridge.openUdpSockets(),
-      search: stands?.search ?? null,
+      // without the lab's own responder the app still searches where it was built to
+      search: stands?.search ?? (options.standSearchResponder === false ? searchTarget(env) : null),
+      setSearchOrder,
+      setStandEmptyMac,
       setImagePick: (pick) => world.setImagePick(pick),
       setAlbum: (answer) => world.setAlbum(answer),
       addStandHistory,
@@ -594,6 +647,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       standDiesMidCommand,
       albumFiles: () => (existsSync(albumDir) ? readdirSync(albumDir).sort() : []),
       foreground: () => world.foreground(),
+      background: () => world.background(),
       clearAppData: () => bridge.clearAppData(),
       logLines: () => world.snapshot().log,
       correctors: correctorLab.correctors,

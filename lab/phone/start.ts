@@ -3,7 +3,8 @@
 import { seedParents } from '../seed';
 import { startLab } from './lab';
 
-const lab = await startLab({ port: Number(process.env.PORT) || 0 });
+// PELK_STAND_SEARCH=off leaves the search port to a stand that is not ours
+const lab = await startLab({ port: Number(process.env.PORT) || 0, standSearchResponder: process.env.PELK_STAND_SEARCH !== 'off' });
 const demo = seedParents[0]!;
 
 console.log(`

@@ -38,6 +38,8 @@ export interface StandView {
   snapshotFault?: string;
   /** armed: the command it is switched off in the middle of ('any': the next one), else null */
   diesMidCommand?: string | null;
+  /** its factory parameters report an empty MAC */
+  emptyMac?: boolean;
 }
 
 /** The platform server's fault switch for the phone's traffic; `mode` null while it serves normally. */
@@ -52,6 +54,8 @@ export const serverFaultNames = ['down', 'slow', 'error500', 'notJson'] as const
 export const dyingCommandNames = ['any', 'dataWrite', 'dataRead', 'motorOn'] as const;
 
 export const snapshotFaultNames = ['none', 'error', 'drop'] as const;
+/** the order of the stands' replies to a search: turning with each search, or fixed with the newest stand last */
+export const searchOrderNames = ['turning', 'fixed'] as const;
 
 /** A simulated corrector as the panel shows it. */
 export interface CorrectorPanelView {
@@ -146,6 +150,8 @@ export interface LabSnapshot {
   /** what saving to the phone's album does: keeps the picture, or fails as a full phone does */
   album: AlbumAnswer;
   serverFault: ServerFaultView;
+  /** the order of the stands' search replies; null while the lab's stands answer no search */
+  searchOrder: (typeof searchOrderNames)[number] | null;
   log: string[];
 }
 
@@ -156,6 +162,7 @@ export type PanelAction =
   | { action: 'answerScan'; id: number; text: string }
   | { action: 'cancelScan'; id: number }
   | { action: 'foreground' }
+  | { action: 'background' }
   | { action: 'setStandPower'; ip: string; on: boolean }
   | { action: 'setImagePick'; pick: 'picture' | 'cancel' }
   | { action: 'setAlbum'; answer: AlbumAnswer }
@@ -164,6 +171,8 @@ export type PanelAction =
   | { action: 'addFactoryStand'; known: boolean }
   | { action: 'addStandHistory'; ip: string }
   | { action: 'setSnapshotFault'; ip: string; fault: (typeof snapshotFaultNames)[number] }
+  | { action: 'setStandEmptyMac'; ip: string; empty: boolean }
+  | { action: 'setSearchOrder'; order: (typeof searchOrderNames)[number] }
   | { action: 'clearAppData' }
   | { action: 'setServerFault'; mode: (typeof serverFaultNames)[number] | null }
   | { action: 'setStandDiesMidCommand'; ip: string; command: (typeof dyingCommandNames)[number] | null }
@@ -200,6 +209,9 @@ export interface World {
   notice(text: string): void;
   foreground(): void;
   onForeground(listener: () => void): () => void;
+  /** the parent leaves the app for another one (the app hears a background event) */
+  background(): void;
+  onBackground(listener: () => void): () => void;
 
   setAppConnections(count: number): void;
   setAppQuit(quit: boolean): void;
@@ -224,6 +236,7 @@ export interface World {
   album(): AlbumAnswer;
   setAlbum(answer: AlbumAnswer): void;
   setServerFault(view: ServerFaultView): void;
+  setSearchOrder(order: LabSnapshot['searchOrder']): void;
 }
 
 export const hotspotName = 'PELK-RS';
@@ -248,6 +261,7 @@ export function createWorld(options: {
   const logLines: string[] = [];
   const changeListeners = new Set<() => void>();
   const foregroundListeners = new Set<() => void>();
+  const backgroundListeners = new Set<() => void>();
   let nextScan = 1;
   let nextNotice = 1;
   let appConnections = 0;
@@ -273,6 +287,7 @@ export function createWorld(options: {
   let imagePick: 'picture' | 'cancel' = 'picture';
   let album: AlbumAnswer = 'saves';
   let serverFault: ServerFaultView = { mode: null, slowMs: 0 };
+  let searchOrder: LabSnapshot['searchOrder'] = null;
 
   const changed = (): void => {
     for (const listener of [...changeListeners]) listener();
@@ -299,6 +314,7 @@ export function createWorld(options: {
       imagePick,
       album,
       serverFault: { ...serverFault },
+      searchOrder,
       log: [...logLines],
     }),
     onChange(listener) {
@@ -368,6 +384,14 @@ export function createWorld(options: {
     onForeground(listener) {
       foregroundListeners.add(listener);
       return () => foregroundListeners.delete(listener);
+    },
+    background() {
+      log('left the app for another one');
+      for (const listener of [...backgroundListeners]) listener();
+    },
+    onBackground(listener) {
+      backgroundListeners.add(listener);
+      return () => backgroundListeners.delete(listener);
     },
 
     setAppConnections(count) {
@@ -454,6 +478,10 @@ export function createWorld(options: {
     setAlbum(answer) {
       album = answer === 'full' ? 'full' : 'saves';
       log(album === 'full' ? 'album: full, saving fails' : 'album: saves pictures');
+    },
+    setSearchOrder(order) {
+      searchOrder = order;
+      changed();
     },
     setServerFault(view) {
       serverFault = { ...view };

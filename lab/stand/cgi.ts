@@ -23,6 +23,8 @@ export interface SimulatedStand {
   wifiSsid: string | null;
   /** on its own hotspot, on the way to the home network, or there */
   mode: StandMode;
+  /** its factory parameters carry an empty MAC entry, as a stand whose WiFi chip has not reported one */
+  emptyMac?: boolean;
 }
 
 export type StandMode = 'hotspot' | 'joining' | 'home';
@@ -137,12 +139,12 @@ const answers: { [N in StandCommandName]: Answerer } = {
     stand.wifiSsid = ssid;
     return text(lines('var result="ok";'));
   },
-  factoryParams: ({ seed }) =>
+  factoryParams: ({ seed, emptyMac }) =>
     text(
       lines(
         `var sn='PK${seed.mac.slice(-6)}';`,
         "var model='PELK-RS';",
-        `var macWIFIRun='${macWithColons(seed.mac)}';`,
+        `var macWIFIRun='${emptyMac === true ? '' : macWithColons(seed.mac)}';`,
         "var factory_ver='1.0.3';",
       ),
     ),

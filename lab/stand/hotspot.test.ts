@@ -101,6 +101,19 @@ describe('a factory stand on its hotspot', () => {
     expect((await client.status()).ok).toBe(false);
   });
 
+  it('reports an empty MAC entry when set to, and its own MAC again when set back', async () => {
+    const { simulator, client } = await start([]);
+    await simulator.addFactoryStand(factory, { emptyMac: true });
+    await client.sendWifi('Home', 'pw');
+    await until(() => simulator.list()[0]?.mode === 'home');
+    const answer = await client.send('factoryParams', factory.ipcamIp);
+    expect(answer.ok && answer.text).toContain("var macWIFIRun='';");
+    expect(await client.readMac(factory.ipcamIp)).toEqual({ ok: true, value: '' });
+    expect(simulator.list()[0]?.emptyMac).toBe(true);
+    simulator.setEmptyMac(factory.ipcamIp, false);
+    expect(await client.readMac(factory.ipcamIp)).toEqual({ ok: true, value: factory.mac });
+  });
+
   it('keeps one hotspot: a newer factory stand switches the older one off', async () => {
     const { simulator, client } = await start([]);
     await simulator.addFactoryStand(factory);
@@ -219,6 +232,19 @@ describe('the search over real UDP on loopback', () => {
     const { simulator } = await start([seed('127.0.0.31', 'A4C1380DF0B1', true), seed('127.0.0.32', 'A4C1380DF0B2', true)]);
     const first = [ipOf((await search(simulator))[0]!), ipOf((await search(simulator))[0]!)];
     expect(first.sort()).toEqual(['127.0.0.31', '127.0.0.32']);
+  });
+
+  it('in the fixed order answers in the order the stands came every time, the newest behind the others', async () => {
+    const { simulator, client } = await start([seed('127.0.0.31', 'A4C1380DF0B1', true), seed('127.0.0.32', 'A4C1380DF0B2', true)], { zeroAddressReplies: 0 });
+    simulator.setSearchOrder('fixed');
+    await simulator.addFactoryStand(factory);
+    await client.sendWifi('Home', 'pw');
+    await until(() => simulator.list()[2]?.mode === 'home');
+    const orders = [];
+    for (let i = 0; i < 3; i++) orders.push((await search(simulator)).map(ipOf));
+    expect(orders).toEqual(Array(3).fill(['127.0.0.31', '127.0.0.32', factory.ipcamIp]));
+    expect(simulator.searchOrder).toBe('fixed');
+    expect(() => simulator.setSearchOrder('random' as never)).toThrow(/turning, fixed/);
   });
 
   it('a joined stand answers 0.0.0.0 first, then its address', async () => {

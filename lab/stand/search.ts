@@ -35,8 +35,17 @@ export interface Responder {
   close(): Promise<void>;
 }
 
-/** Who answers a search now, each with the address it reports. */
+/** Who answers a search now, each with the address it reports, in the order they came to the network. */
 export type Answerers = () => Array<{ ip: string; uid: string }>;
+
+/**
+ * The order the replies to one search go out in. `turning`: it turns with
+ * each search, so every stand is first now and then. `fixed`: always the
+ * order the stands came in, so a stand just out of its box answers behind
+ * every other one, each time.
+ */
+export type SearchOrder = 'turning' | 'fixed';
+export const searchOrders: readonly SearchOrder[] = ['turning', 'fixed'];
 
 // a runaway search loop in the app meets a ceiling here too
 const repliesPerSecond = 200;
@@ -45,6 +54,8 @@ export async function startResponder(options: {
   address: string;
   port: number;
   answerers: Answerers;
+  /** read at each search; default `turning` */
+  order?: () => SearchOrder;
   onQuery?: (from: RemoteInfo, replies: number) => void;
   now?: () => number;
 }): Promise<Responder> {
@@ -60,8 +71,10 @@ export async function startResponder(options: {
     if (!isSearchRequest(data) || !from.address.startsWith('127.')) return;
     const answerers = options.answerers();
     // replies reach the phone in no fixed order; turning the order each time
-    // lets every stand be first now and then, as on a real network
-    const start = answerers.length === 0 ? 0 : turn++ % answerers.length;
+    // lets every stand be first now and then, as on a real network, while the
+    // fixed order plays a network where one stand always answers behind another
+    const fixed = options.order?.() === 'fixed';
+    const start = answerers.length === 0 || fixed ? 0 : turn++ % answerers.length;
     const ordered = [...answerers.slice(start), ...answerers.slice(0, start)];
     let sent = 0;
     for (const { ip, uid } of ordered) {

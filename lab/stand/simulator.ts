@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { isStandIp, redactCgiUrl, standCommands, type StandCommandName } from '../../src/stand/commands';
 import type { SeedStand } from '../seed';
 import { answerCgi, commandOf, type SimulatedStand, type StandMode, type StandSettings } from './cgi';
-import { startResponder, type Responder } from './search';
+import { searchOrders, startResponder, type Responder, type SearchOrder } from './search';
 import { hueOf, timePicture } from './timePicture';
 import {
   createUploader,
@@ -60,6 +60,8 @@ export interface StandView {
   snapshotFault: SnapshotFault;
   /** armed: the next such command switches it off before it answers */
   diesMidCommand: DyingCommand | null;
+  /** its factory parameters report an empty MAC */
+  emptyMac: boolean;
 }
 
 /** One command as the stand received it: the raw query text, before any decoding. */
@@ -80,6 +82,8 @@ export interface FactoryStandOptions {
   joinDelayMs?: number;
   /** search replies that carry 0.0.0.0 after joining, before the real address */
   zeroAddressReplies?: number;
+  /** its factory parameters report an empty MAC */
+  emptyMac?: boolean;
 }
 
 export interface StandSimulator {
@@ -89,6 +93,11 @@ export interface StandSimulator {
   readonly accessPointIp: string;
   /** the search socket standing for the home network's broadcast address */
   readonly search: { address: string; port: number } | null;
+  /** the order of the replies to each search */
+  readonly searchOrder: SearchOrder;
+  setSearchOrder(order: SearchOrder): void;
+  /** The stand's factory parameters report an empty MAC (true) or its own (false). */
+  setEmptyMac(ip: string, empty: boolean): void;
   list(): StandView[];
   setPower(ip: string, on: boolean): Promise<void>;
   /** A new stand in its box, on its hotspot; a stand still on the hotspot is switched off. */
@@ -131,6 +140,8 @@ export interface StandSimulatorOptions {
   accessPointIp?: string;
   /** the UDP search socket; port 0 picks a free one; absent, no stand answers searches */
   search?: { address: string; port: number };
+  /** the order of the replies to each search (default `turning`) */
+  searchOrder?: SearchOrder;
   /** defaults for factory stands */
   joinDelayMs?: number;
   zeroAddressReplies?: number;
@@ -179,6 +190,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
   const oldestDay = new Map<SimulatedStand, string>();
   let newestFactory: SimulatedStand | null = null;
   let port = options.port;
+  let searchOrder: SearchOrder = options.searchOrder ?? 'turning';
 
   const checkSeed = (seed: SeedStand): void => {
     if (!isLoopbackIp(seed.ipcamIp)) throw new Error(`stand ${seed.mac}: ${seed.ipcamIp} is not a loopback address`);
@@ -506,6 +518,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       responder = await startResponder({
         ...options.search,
         answerers,
+        order: () => searchOrder,
         onQuery: (from, replies) => log(`search from ${from.address}:${from.port} -> ${replies} ${replies === 1 ? 'reply' : 'replies'}`),
       });
     }
@@ -524,6 +537,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
     at: servers.get(stand)?.ip ?? null,
     snapshotFault: faults.get(stand) ?? 'none',
     diesMidCommand: dying.get(stand)?.command ?? null,
+    emptyMac: stand.emptyMac === true,
   });
 
   return {
@@ -532,6 +546,20 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
     },
     accessPointIp,
     search: responder && { address: responder.address, port: responder.port },
+    get searchOrder() {
+      return searchOrder;
+    },
+    setSearchOrder(order) {
+      if (!searchOrders.includes(order)) throw new Error(`search order ${String(order)}: one of ${searchOrders.join(', ')}`);
+      searchOrder = order;
+      log(order === 'fixed' ? 'search replies in a fixed order: the newest stand last' : 'search replies in a turning order');
+    },
+    setEmptyMac(ip, empty) {
+      const stand = ip === accessPointIp ? (newestFactory ?? undefined) : standAt(ip);
+      if (stand === undefined) throw new Error(`no simulated stand at ${ip}`);
+      stand.emptyMac = empty;
+      log(`${stand.seed.ipcamIp} reports ${empty ? 'an empty MAC' : 'its MAC'}`);
+    },
     list: () => stands.map(view),
     async setPower(ip, on) {
       const stand = ip === accessPointIp ? (newestFactory ?? undefined) : standAt(ip);
@@ -545,7 +573,15 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       }
       // one hotspot answers at the access point
       for (const other of stands) if (other.mode === 'hotspot' && other.on) await switchOff(other);
-      const stand: SimulatedStand = { seed: { ...seed }, on: false, settings: { ...defaultSettings }, server: null, wifiSsid: null, mode: 'hotspot' };
+      const stand: SimulatedStand = {
+        seed: { ...seed },
+        on: false,
+        settings: { ...defaultSettings },
+        server: null,
+        wifiSsid: null,
+        mode: 'hotspot',
+        emptyMac: factory.emptyMac === true,
+      };
       stands.push(stand);
       joining.set(stand, {
         delayMs: Math.max(0, factory.joinDelayMs ?? options.joinDelayMs ?? 3000),

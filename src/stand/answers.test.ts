@@ -61,7 +61,9 @@ describe('readMac', () => {
     ["var macWIFIRun='A4:C1:38:0D:5E:01';var x='y';", 'A4C1380D5E01'],
     ["var macWIFIRun='A4:C1:38:0D:5E';", null],
     ["var macWIFIRun='G4:C1:38:0D:5E:01';", null],
-    ["var macWIFIRun='';", null],
+    // an entry that is there but empty: the stand has no MAC to give
+    ["var macWIFIRun='';", ''],
+    ["var sn='PK1';\r\nvar macWIFIRun=':::::';\r\n", ''],
     ["var macWIFIRun='A4:C1:38:0D:5E:01'\n;", null],
     ["var macWIFIRun=A4:C1:38:0D:5E:01;", null],
     ["var macwifirun='A4:C1:38:0D:5E:01';", null],
@@ -70,18 +72,18 @@ describe('readMac', () => {
     expect(readMac(text)).toBe(expected);
   });
 
-  it('gives 12 hex digits or null for any input', () => {
+  it('gives 12 hex digits, "" or null for any input', () => {
     fc.assert(
       fc.property(anything, (input) => {
         const mac = readMac(input);
-        return mac === null || /^[0-9A-Fa-f]{12}$/.test(mac);
+        return mac === null || /^([0-9A-Fa-f]{12})?$/.test(mac);
       }),
       propertyParameters,
     );
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (noise) => {
         const mac = readMac(`macWIFIRun='${noise}';`);
-        expect(mac === null || /^[0-9A-Fa-f]{12}$/.test(mac)).toBe(true);
+        expect(mac === null || /^([0-9A-Fa-f]{12})?$/.test(mac)).toBe(true);
       }),
     );
   });

@@ -29,7 +29,8 @@ const twelveHexDigits = /^[0-9A-Fa-f]{12}$/;
 
 /**
  * The WiFi MAC of a factory-params answer: 12 hex digits in the stand's own
- * letter case, colons removed. Anything else is no MAC, so a garbled entry
+ * letter case, colons removed; "" when the entry is there but empty, which is
+ * the stand saying it has none. Anything else is no MAC, so a garbled entry
  * never reaches a record or a server query.
  */
 export function readMac(text: unknown): string | null {
@@ -41,7 +42,7 @@ export function readMac(text: unknown): string | null {
     const end = run.lastIndexOf(macEnd);
     if (end < 0) continue;
     const mac = run.slice(0, end).replace(/:/g, '');
-    return twelveHexDigits.test(mac) ? mac : null;
+    return mac === '' || twelveHexDigits.test(mac) ? mac : null;
   }
   return null;
 }

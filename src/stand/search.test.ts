@@ -100,6 +100,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Every request gets a neighbour's answer first and the sought stand's right behind it. */
+function behindANeighbour(udp: FakeUdp): void {
+  udp.onSend = (_datagram, socket) => {
+    socket.receive(answer([127, 0, 0, 8], otherUid), stand);
+    socket.receive(answer([127, 0, 0, 7], uid), stand);
+  };
+}
+
+describe('a stand whose answer always comes just behind a neighbour\'s', () => {
+  it.each([
+    ['searchIpByUdp', (udp: FakeUdp) => searchIpByUdp({ udp, ...stand }, uid, 10), 0],
+    ['getIpMethodByUdp', (udp: FakeUdp) => getIpMethodByUdp({ udp, dialogs: new FakeDialogs(), ...stand }, { connectPercentage: 0, connectPercentageCount: 20 }, uid), 5000],
+  ])('is found by %s from the first request, on one socket', async (_, search, ms) => {
+    const udp = new FakeUdp();
+    behindANeighbour(udp);
+    const run = search(udp);
+    const settled = vi.fn();
+    void run.result.then(settled);
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(settled).toHaveBeenCalledWith('127.0.0.7');
+    expect(udp.sockets).toHaveLength(1);
+    expect(openSockets(udp)).toBe(0);
+  });
+});
+
 describe('searchIpByUdp', () => {
   it('finds the stand, sends to the search address and closes its socket', async () => {
     const udp = new FakeUdp();

@@ -137,6 +137,11 @@ class SearchSocket {
     });
   }
 
+  /** The answers that came in since the last wait took one, oldest first; they are gone from here after. */
+  drain(): SearchReply[] {
+    return this.queue.splice(0);
+  }
+
   /** Closes the socket for good and ends a wait under way. */
   stop(): void {
     this.stopped = true;
@@ -174,6 +179,15 @@ class SearchSocket {
 
 const found = (reply: SearchReply, uid: string): boolean => reply.uid === uid && reply.ip !== unassignedIp;
 
+/**
+ * The sought stand's address among a reply and every answer queued behind
+ * it. A neighbour that always answers first must not hide the sought
+ * stand's answer: renewing the socket would throw it away unread.
+ */
+function foundAmong(reply: SearchReply, behind: SearchReply[], uid: string): string | null {
+  return [reply, ...behind].find((candidate) => found(candidate, uid))?.ip ?? null;
+}
+
 /** `searchIpByUdp`: at most `attempts` waits of 6000 ms for the stand with `uid`. */
 export function searchIpByUdp(deps: SearchDeps, uid: string, attempts: number): SearchRun {
   const search = new SearchSocket(deps);
@@ -184,7 +198,8 @@ export function searchIpByUdp(deps: SearchDeps, uid: string, attempts: number): 
     for (let attempt = 1; attempt <= attempts; attempt += 1) {
       const reply = await search.wait(receiveTimeoutMs);
       if (cancelled) return null;
-      if (reply !== null && found(reply, uid)) return reply.ip;
+      const ip = reply === null ? null : foundAmong(reply, search.drain(), uid);
+      if (ip !== null) return ip;
       if (attempt === attempts) break;
       if (reply === null) {
         // the request or its answer may have been lost on the way
@@ -241,9 +256,10 @@ export function getIpMethodByUdp(deps: SearchDeps & { dialogs: DialogsPort }, co
       search.send();
     } else {
       deps.dialogs.showLoading(restartingText);
-      if (found(reply, uid)) {
+      const ip = foundAmong(reply, search.drain(), uid);
+      if (ip !== null) {
         counters.connectPercentage = 0;
-        end(reply.ip);
+        end(ip);
         return;
       }
       if (!(await search.renew())) {

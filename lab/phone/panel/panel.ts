@@ -125,6 +125,8 @@ function appSection(s: LabSnapshot): HTMLElement {
     el(
       'div',
       { class: 'row' },
+      // a glance at another app: the app hears it go to the background, and "回到应用" brings it back
+      el('button', { 'data-testid': 'panel-background', click: () => send({ action: 'background' }) }, '离开应用'),
       el('button', { 'data-testid': 'panel-foreground', click: () => send({ action: 'foreground' }) }, '回到应用'),
       // as clearing an app's data in a phone's settings: the store goes, the app starts afresh
       el('button', { class: 'danger', 'data-testid': 'panel-clear-app-data', click: () => send({ action: 'clearAppData' }) }, '清除应用数据'),
@@ -242,6 +244,30 @@ function standSettingsText(settings: NonNullable<NonNullable<LabSnapshot['stands
   return `interval ${settings.spanImg} · motor ${settings.motorOn ? 'on' : 'off'} · fill light ${settings.fillLightOn ? 'on' : 'off'}`;
 }
 
+const searchOrderLabels: Array<[string, string]> = [
+  ['turning', 'turning: each stand first now and then'],
+  ['fixed', 'fixed: the newest stand behind the others'],
+];
+
+/** The order of the stands' search replies; nothing while the lab's stands answer no search. */
+function searchOrderRow(s: LabSnapshot): HTMLElement {
+  if (s.searchOrder === null) return el('p', { class: 'muted' }, "the lab's stands answer no search");
+  return el(
+    'div',
+    { class: 'row' },
+    el('label', { for: 'search-order' }, 'search replies: '),
+    el(
+      'select',
+      {
+        id: 'search-order',
+        'data-testid': 'panel-search-order',
+        change: (e) => send({ action: 'setSearchOrder', order: (e.target as HTMLSelectElement).value as never }),
+      },
+      ...searchOrderLabels.map(([value, label]) => el('option', { value, selected: value === s.searchOrder }, label)),
+    ),
+  );
+}
+
 function standsSection(s: LabSnapshot): HTMLElement {
   if (!s.stands) return section('Stands', 'panel-stands', el('p', { class: 'muted' }, 'stand simulator not running'));
   const rows = s.stands.flatMap((stand) => {
@@ -296,6 +322,18 @@ function standsSection(s: LabSnapshot): HTMLElement {
               ...snapshotFaults.map((name) => el('option', { value: name, selected: name === fault }, faultLabels[name] ?? name)),
             ),
             el('button', { 'data-testid': 'panel-stand-history', 'data-ip': stand.ip, click: () => send({ action: 'addStandHistory', ip: stand.ip }) }, '添加一天记录'),
+            el(
+              'label',
+              {},
+              el('input', {
+                type: 'checkbox',
+                'data-testid': 'panel-stand-empty-mac',
+                'data-ip': stand.ip,
+                checked: stand.emptyMac === true,
+                change: (e) => send({ action: 'setStandEmptyMac', ip: stand.ip, empty: (e.target as HTMLInputElement).checked }),
+              }),
+              ' empty MAC',
+            ),
           ),
           el(
             'div',
@@ -336,6 +374,7 @@ function standsSection(s: LabSnapshot): HTMLElement {
     'panel-stands',
     el('table', {}, el('tr', {}, el('th', {}, 'IP'), el('th', {}, 'UID'), el('th', {}, 'MAC'), el('th', {}, 'mode'), el('th', {}, '')), ...rows),
     ...queries,
+    searchOrderRow(s),
     el(
       'div',
       { class: 'row' },

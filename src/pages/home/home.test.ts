@@ -249,3 +249,30 @@ describe('the clock', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('home hidden during the search after a hand-over', () => {
+  const uid = 'PELK0123456789ABCDEFGHIJKL';
+  const found = new Uint8Array(255);
+  found.set([127, 0, 0, 21], 57);
+  for (let i = 0; i < uid.length; i += 1) found[186 + i] = uid.charCodeAt(i);
+
+  it('searches on: the stand that answers after the parent came back is found, and no retry question comes', async () => {
+    vi.useFakeTimers();
+    const { fakes, screen } = setup();
+    screen.state.showConnectModal = true;
+    screen.state.uid = uid;
+    void screen.registration.getIpMethodByUdpAndThen();
+    await vi.advanceTimersByTimeAsync(1000);
+    // a glance at another app, one tick's wait under way
+    screen.onHide();
+    await vi.advanceTimersByTimeAsync(4500);
+    screen.onShow();
+    expect(fakes.udp.sockets.filter((socket) => !socket.closed)).toHaveLength(1);
+    // the stand has joined by now and answers the next request
+    fakes.udp.onSend = (_datagram, socket) => socket.receive(found, { address: '127.0.0.21', port: 10000 });
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(screen.registration.state.ip).toBe('127.0.0.21');
+    expect(fakes.dialogs.modals()).toEqual([]);
+    expect(fakes.dialogs.shown.filter((d) => d.kind === 'loading').at(-1)?.title).toBe('mac地址获取中...');
+  });
+});

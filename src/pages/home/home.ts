@@ -140,10 +140,11 @@ export function createHomeScreen(ctx: AppContext) {
   return {
     state,
     reSearch,
-    // a search must not hold its socket while the app is in the background or another screen is on top
+    // The re-search lets go of its socket while the app is in the background or another screen is on
+    // top. The search after a hand-over does not: only the stand's answer or its last tick ends it, so
+    // a parent who glances at another app while waiting still gets the stand.
     onHide(): void {
       reSearch.stop();
-      registration.onHide();
     },
     onShow(): void {
       state.userName = displayName(ctx.db.get('userInfo'));

@@ -101,7 +101,7 @@ afterEach(() => {
 describe('getIpMethodByUdpAndThen', () => {
   it('finds the stand, reads its MAC, checks the unit, starts the motor and asks for the profile', async () => {
     let asks = 0;
-    const world = setup({ handlers: { '/get_p2p_factory_params.cgi': () => reply(200, ++asks < 2 ? "var macWIFIRun='';" : macAnswer) } });
+    const world = setup({ handlers: { '/get_p2p_factory_params.cgi': () => reply(200, ++asks < 2 ? "var sn='PK1';" : macAnswer) } });
     const { registration, fakes, calls, body, searches } = world;
 
     void registration.getIpMethodByUdpAndThen();
@@ -195,6 +195,21 @@ describe('getIpMethodByUdpAndThen', () => {
     expect(world.calls(endpoints.getDeviceInfoByMac.path)).toEqual([]);
   });
 
+  it.each([
+    ['an empty entry', "var sn='PK1';\nvar macWIFIRun='';\n"],
+    ['an entry of colons only', "var macWIFIRun=':::::';"],
+  ])('says at once that the stand gave no MAC when it answers %s, and asks nothing more', async (_, answer) => {
+    const world = setup({ handlers: { '/get_p2p_factory_params.cgi': () => reply(200, answer) } });
+    void world.registration.getIpMethodByUdpAndThen();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(world.fakes.dialogs.modals().map((m) => [m.title, m.content])).toEqual([['提示', registrationTexts.noMac]]);
+    expect(world.fakes.dialogs.loadingOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(world.calls('/get_p2p_factory_params.cgi')).toHaveLength(1);
+    for (const path of [endpoints.getDeviceInfoByMac.path, '/pelk_data.cgi', endpoints.getUserDeviceByMac.path]) expect(world.calls(path)).toEqual([]);
+    expect(world.registration.state.mac).toBe('');
+  });
+
   it('hands a failed search to the retry question, and one search runs at a time', async () => {
     let finish: (ip: string | null) => void = () => undefined;
     const world = setup({ search: () => new Promise((resolve) => (finish = resolve)) });
@@ -226,17 +241,6 @@ describe('getIpMethodByUdpAndThen', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(world.fakes.http.requests).toEqual([]);
     expect(world.registration.state.ip).toBe('');
-  });
-
-  it('home hidden during the search: the search is cancelled and the retry question follows', async () => {
-    let finish: (ip: string | null) => void = () => undefined;
-    const world = setup({ search: () => new Promise((resolve) => (finish = resolve)) });
-    void world.registration.getIpMethodByUdpAndThen();
-    world.registration.onHide();
-    expect(world.cancels.count).toBe(1);
-    finish(null);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(world.connection.searchFailed).toHaveBeenCalledTimes(1);
   });
 
   it('stopping during the MAC ticks sends no more', async () => {

@@ -240,7 +240,11 @@ export function createStandRegistration(ctx: AppContext, hooks: RegistrationHook
     ctx.simple.$post(formRecordPath(String(record._default_pk)), formWriteBack(record), { reply: () => undefined, failure: () => undefined });
   }
 
-  /** Asks for the MAC every 2000 ms; null once the limit is reached or the run is stopped. */
+  /**
+   * Asks for the MAC every 2000 ms: the MAC, "" when the stand says it has
+   * none, null once the limit is reached or the run is stopped. Only answers
+   * that cannot be read are asked again.
+   */
   function readMac(ip: string, current: () => boolean): Promise<string | null> {
     return new Promise((resolve) => {
       let ticks = 0;
@@ -295,7 +299,8 @@ export function createStandRegistration(ctx: AppContext, hooks: RegistrationHook
     dialogs.showLoading(registrationTexts.readingMac);
     const mac = await readMac(ip, current);
     if (!current()) return;
-    if (mac === null) {
+    // an empty MAC can neither be looked up nor registered
+    if (mac === null || mac === '') {
       dialogs.hideLoading();
       end();
       await message(registrationTexts.noMac);
@@ -312,17 +317,12 @@ export function createStandRegistration(ctx: AppContext, hooks: RegistrationHook
       }
       return ok;
     });
-    if (mac !== '') void operationMethod(ip, mac);
+    void operationMethod(ip, mac);
     if (!(await known)) return;
     await joined;
     if (!current()) return;
 
     dialogs.hideLoading();
-    if (state.mac === '') {
-      end();
-      await message(registrationTexts.noMac);
-      return;
-    }
     await message(registrationTexts.addProfile);
     if (!current()) return;
     const binding = bindingOf(await call(() => ctx.http.get(endpoints.getUserDeviceByMac.path, { data: { mac: state.mac } })));
@@ -426,11 +426,6 @@ export function createStandRegistration(ctx: AppContext, hooks: RegistrationHook
     },
     closeChildProfile(): void {
       state.showAddUserInfoModal = false;
-    },
-
-    /** Home went to the background or under another screen: the search lets go of its socket and counts as failed. */
-    onHide(): void {
-      searching?.cancel();
     },
 
     /** Stops the search, the MAC ticks and the pause; a late answer changes nothing. */

@@ -79,6 +79,8 @@ export type BridgeOp = keyof BridgeOps;
 /** Events the bridge pushes to the app. */
 export interface BridgeEvents {
   foreground: null;
+  /** the parent left the app for another one */
+  background: null;
   /** the lab cleared the app's data: the app starts again from its entry */
   restart: null;
   'udp.message': { socket: number; data: Base64; remote: UdpRemote };

@@ -116,7 +116,7 @@ describe('lab shell', () => {
     expect(backs).toBe(0);
   });
 
-  it('comes to the foreground when the page shows again or the panel says so', () => {
+  it('goes to the background and comes back when the page hides and shows again or the panel says so', () => {
     const w = fakeWindow();
     const b = fakeBridge();
     const shell = createLabShell(b.bridge, w.win);
@@ -125,8 +125,9 @@ describe('lab shell', () => {
     shell.onBackground(() => events.push('bg'));
     w.setVisible(false);
     w.setVisible(true);
+    b.emit('background');
     b.emit('foreground');
-    expect(events).toEqual(['bg', 'fg', 'fg']);
+    expect(events).toEqual(['bg', 'fg', 'bg', 'fg']);
   });
 
   it.each([false, true])('restarts at the entry when the lab cleared its data (quit before: %s)', (quitFirst) => {

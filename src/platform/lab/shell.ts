@@ -53,6 +53,9 @@ export function createLabShell(bridge: BridgeClient, win: ShellWindow): ShellPor
   bridge.on('foreground', () => {
     if (!quitted) foregroundListeners.tell();
   });
+  bridge.on('background', () => {
+    if (!quitted) backgroundListeners.tell();
+  });
   // as a phone starts an app afresh once its data is cleared: at the entry, whatever was on screen
   bridge.on('restart', () => {
     win.history.replaceState(null, '', hashOf(''));
