@@ -163,6 +163,8 @@ test.describe('corrector page driven by server commands', () => {
       const record = lab.correctorFormRecord(mac);
       await page.goto('about:blank');
       await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
+      // a fresh document: motion off again, so axe never reads a dialog mid-fade
+      await page.evaluate(() => document.documentElement.classList.add('no-anim'));
       await expect(toast(page)).toContainText('连接中...');
       await expect(dialog(page)).toContainText('连接失败,是否尝试再次连接', { timeout: 15000 });
       await expect(toast(page)).toBeHidden();
@@ -205,6 +207,8 @@ test.describe('corrector page driven by server commands', () => {
       const record = lab.correctorFormRecord(mac);
       await page.goto('about:blank');
       await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
+      // a fresh document: motion off again, so axe never reads a dialog mid-fade
+      await page.evaluate(() => document.documentElement.classList.add('no-anim'));
       await expect(page.getByTestId('command-status')).toHaveText('已连接', { timeout: 20000 });
       await expect(page.getByTestId('command-ring-title')).toHaveText('20');
       await expect(toast(page)).toBeHidden({ timeout: 5000 });
@@ -240,6 +244,8 @@ test.describe('corrector page driven by server commands', () => {
     await app.signInWithPassword();
     await page.goto('about:blank');
     await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}`);
+    // a fresh document: motion off again, so axe never reads a dialog mid-fade
+    await page.evaluate(() => document.documentElement.classList.add('no-anim'));
     await expect(dialog(page)).toContainText('没有获取到可连接的蓝牙信息');
     await expectAccessible(page);
     await dialog(page).getByRole('button', { name: '确定' }).click();
@@ -257,6 +263,8 @@ test.describe('corrector page driven by server commands at a 360 px phone', () =
     const record = lab.correctorFormRecord(mac);
     await page.goto('about:blank');
     await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
+    // a fresh document: motion off again, so axe never reads a dialog mid-fade
+    await page.evaluate(() => document.documentElement.classList.add('no-anim'));
     await expect(page.getByTestId('command-status')).toHaveText('已连接', { timeout: 20000 });
     const columns = Array.from({ length: 15 }, (_, index) => String(2 * index + 1).padStart(2, '0'));
     for (const key of ['fill', 'chin', 'chest']) {
