@@ -3,7 +3,7 @@ import { paths } from '../src/ground/paths';
 import { fillLightChart, hoursText, squeezeChart, type ColumnChart } from '../src/pages/home/bluetooth/bluetoothConnected/charts';
 import { yAxis, yAxisLabel } from '../src/ui/chart/areaChartOptions';
 import type { Lab } from '../lab/phone/lab';
-import { dialog, expect, expectAccessible, expectTarget, test, toast } from './fixtures';
+import { chartDayLabels, dialog, expect, expectAccessible, expectTarget, test, toast } from './fixtures';
 
 const mac = seedCorrectors[0]!.mac;
 
@@ -164,6 +164,8 @@ test.describe('corrector page driven by server commands', () => {
       const record = lab.correctorFormRecord(mac);
       await page.goto('about:blank');
       await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
+      // a fresh document: motion off again, so axe never reads a dialog mid-fade
+      await page.evaluate(() => document.documentElement.classList.add('no-anim'));
       await expect(toast(page)).toContainText('连接中...');
       await expect(dialog(page)).toContainText('连接失败,是否尝试再次连接', { timeout: 15000 });
       await expect(toast(page)).toBeHidden();
@@ -246,6 +248,31 @@ test.describe('corrector page driven by server commands', () => {
     await expect(dialog(page)).toContainText('没有获取到可连接的蓝牙信息');
     await expectAccessible(page);
     await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(page.getByTestId('home-user-line')).toBeVisible();
+  });
+});
+
+test.describe('corrector page driven by server commands at a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('every column of the three charts is named legibly', async ({ app }) => {
+    const { page, lab } = app;
+    await app.open();
+    await app.signInWithPassword();
+    const record = lab.correctorFormRecord(mac);
+    await page.goto('about:blank');
+    await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
+    // a fresh document: motion off again, so axe never reads a dialog mid-fade
+    await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+    await expect(page.getByTestId('command-status')).toHaveText('已连接', { timeout: 20000 });
+    const columns = Array.from({ length: 15 }, (_, index) => String(2 * index + 1).padStart(2, '0'));
+    for (const key of ['fill', 'chin', 'chest']) {
+      const chart = page.getByTestId(`command-chart-${key}`).locator('figure');
+      await expect.poll(() => chartDayLabels(chart)).toEqual(columns);
+    }
+    await expect(toast(page)).toBeHidden({ timeout: 5000 });
+    await expectAccessible(page);
+    await page.getByTestId('top-bar-back').click();
     await expect(page.getByTestId('home-user-line')).toBeVisible();
   });
 });

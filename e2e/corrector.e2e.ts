@@ -1,5 +1,5 @@
 import { seedCorrectors } from '../lab/seed';
-import { dialog, expect, expectAccessible, test, toast, type App } from './fixtures';
+import { chartDayLabels, dialog, expect, expectAccessible, expectHitAtCentre, expectNotCovered, test, toast, type App } from './fixtures';
 
 const [ownCorrector, spareCorrector] = seedCorrectors;
 
@@ -7,7 +7,7 @@ const [ownCorrector, spareCorrector] = seedCorrectors;
  * A corrector record of the demo parent's own for the spare simulated corrector, so deleting it
  * leaves the seeded world as the other journeys know it.
  */
-function addJourneyCorrector(app: App, deviceId: string): { id: number; userId: number } {
+function addJourneyCorrector(app: App, deviceId: string, child: { childAge?: number; childHeight?: number } = {}): { id: number; userId: number } {
   const devices = app.lab.server.store.devices;
   const own = devices.correctorByDeviceKey(ownCorrector!.deviceId);
   if (own === null) throw new Error('the seeded corrector is missing');
@@ -21,6 +21,7 @@ function addJourneyCorrector(app: App, deviceId: string): { id: number; userId: 
     childGender: 2,
     childAge: 7,
     childHeight: 120,
+    ...child,
   });
   return { id: Number(added.id), userId };
 }
@@ -157,6 +158,77 @@ test.describe('corrector page', () => {
       await expect(page.getByTestId('corrector-rows')).toContainText(`${monthChest}次`);
       const stored = lab.server.store.feedbackDays.history(record.id).totals;
       expect([stored.thirtyDayFillLight, stored.thirtyDayChestNum]).toEqual([history.reduce((sum, day) => sum + day.fillLight, 0), monthChest]);
+    } finally {
+      lab.server.store.devices.deleteCorrector(record.id, record.userId);
+    }
+  });
+});
+
+test.describe('corrector page at a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('an age of 0 is not given; the menu covers no text; every day label legible, every dot tappable; a live squeeze renames today', async ({ app }) => {
+    test.setTimeout(120000);
+    const { page, lab } = app;
+    const mac = spareCorrector!.mac;
+    const record = addJourneyCorrector(app, 'PK2024JOURNEY3', { childAge: 0, childHeight: 0 });
+    try {
+      await app.open();
+      await app.signInWithPassword();
+      await page.getByTestId('home-tile').filter({ hasText: '小华' }).first().getByTestId('home-tile-photo').click();
+      await expect(page.getByTestId('corrector-child')).toHaveText('一个小女孩');
+
+      // the open menu is a panel of its own, off the brightness card's text
+      await page.getByTestId('corrector-menu').click();
+      const menu = page.getByTestId('corrector-menu-overlay').getByRole('menu');
+      await expect(menu).toBeVisible();
+      await expectNotCovered(menu, page.locator('section.corrector__card').locator('p, button'));
+      await expectHitAtCentre(menu.getByRole('menuitem'));
+      await expectAccessible(page);
+
+      // the profile opens with the age and height empty; a new name alone saves
+      await page.getByTestId('corrector-menu-profile').click();
+      const form = page.getByTestId('corrector-profile-dialog');
+      await expect(form.getByPlaceholder('年龄')).toHaveValue('');
+      await expect(form.getByPlaceholder('身高CM')).toHaveValue('');
+      lab.setImagePick('picture');
+      await page.getByTestId('corrector-profile-photo').click();
+      await expect(page.getByTestId('corrector-profile-photo').locator('img')).toHaveAttribute('src', /^http:\/\/127\./);
+      await form.getByPlaceholder('姓名').fill('小华华');
+      await page.getByTestId('corrector-profile-submit').click();
+      await expect(form).toBeHidden();
+      await expect(page.getByTestId('corrector-title')).toHaveText('小华华的矫正器');
+      await expect(page.getByTestId('corrector-child')).toHaveText('一个小女孩');
+
+      await page.getByTestId('corrector-link').click();
+      await expect(page.getByTestId('corrector-link')).toHaveText('断开蓝牙', { timeout: 20000 });
+      const history = lab.correctors.history(mac);
+      const week = history.filter((day) => day.day <= 7).reduce((total, day) => total + day.chestExtrusionNum, 0);
+      await expect(page.getByTestId('corrector-rows')).toContainText(`${week}次`, { timeout: 30000 });
+      await expect(toast(page)).toBeHidden({ timeout: 25000 });
+
+      const charts = page.getByTestId('corrector-charts');
+      const figure = (index: number) => charts.locator('figure').nth(index);
+      await expect.poll(async () => (await chartDayLabels(figure(0)))[0]).toBe('设备数据');
+      expect(await chartDayLabels(figure(0))).toHaveLength(7);
+      expect(await chartDayLabels(figure(1))).toHaveLength(15);
+      const dots = page.getByTestId('corrector-chart-dot');
+      await expectHitAtCentre(dots);
+      await dots.nth(1).click();
+      await expect(dots.nth(1)).toHaveAttribute('aria-pressed', 'true');
+      await dots.nth(0).click();
+      await expect(dots.nth(0)).toHaveAttribute('aria-pressed', 'true');
+      await expectAccessible(page);
+
+      // a live squeeze report: the drawn charts say "今天" as the summary does; fill light keeps "设备数据"
+      lab.correctors.sendChangeReport(mac, 'squeeze');
+      await expect(page.getByTestId('corrector-rows').locator('li').first()).toContainText('今天');
+      await expect(figure(0).locator('.area-chart__summary')).toContainText('；今天：');
+      await expect.poll(async () => (await chartDayLabels(figure(0)))[0]).toBe('今天');
+      expect((await chartDayLabels(figure(1)))[0]).toBe('今天');
+      await page.getByTestId('corrector-analysis-fill').click();
+      await expect.poll(async () => (await chartDayLabels(charts.locator('figure').nth(0)))[0]).toBe('设备数据');
+      expect(await chartDayLabels(charts.locator('figure').nth(1))).toHaveLength(15);
     } finally {
       lab.server.store.devices.deleteCorrector(record.id, record.userId);
     }

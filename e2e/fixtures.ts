@@ -113,3 +113,61 @@ export async function expectTarget(target: Locator): Promise<void> {
   expect(box!.width, `${target.toString()} width`).toBeGreaterThanOrEqual(44);
   expect(box!.height, `${target.toString()} height`).toBeGreaterThanOrEqual(44);
 }
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * A chart's day labels as the page lays them out: their texts in order, and a failure
+ * when any two shown ones overlap or one reaches out of the chart's plot box.
+ */
+export async function chartDayLabels(chart: Locator): Promise<string[]> {
+  const { labels, box } = await chart.evaluate((figure) => {
+    const boxOf = (element: Element) => {
+      const { left, right, top, bottom } = element.getBoundingClientRect();
+      return { left, right, top, bottom };
+    };
+    const plot = figure.querySelector('.area-chart__plot');
+    const shown = [...figure.querySelectorAll<HTMLElement>('.area-chart__x-label')].filter((label) => !label.hidden);
+    return { labels: shown.map((label) => ({ text: label.textContent ?? '', ...boxOf(label) })), box: plot ? boxOf(plot) : null };
+  });
+  expect(box, 'the chart has a plot box').not.toBeNull();
+  const inside = (label: Box) => label.left >= box!.left - 0.5 && label.right <= box!.right + 0.5 && label.top >= box!.top - 0.5 && label.bottom <= box!.bottom + 0.5;
+  for (const label of labels) expect(inside(label), `"${label.text}" lies inside the chart`).toBe(true);
+  labels.forEach((label, index) => {
+    const before = labels[index - 1];
+    if (!before) return;
+    const apart = label.left >= before.right - 0.5 || label.top >= before.bottom - 0.5 || label.bottom <= before.top + 0.5;
+    expect(apart, `"${before.text}" and "${label.text}" do not overlap`).toBe(true);
+  });
+  return labels.map((label) => label.text);
+}
+
+/** Fails unless a tap at the centre of each target lands on that target itself. */
+export async function expectHitAtCentre(targets: Locator): Promise<void> {
+  for (const target of await targets.all()) {
+    await target.scrollIntoViewIfNeeded();
+    const hit = await target.evaluate((element) => {
+      const { left, top, width, height } = element.getBoundingClientRect();
+      const found = document.elementFromPoint(left + width / 2, top + height / 2);
+      return found !== null && (found === element || element.contains(found));
+    });
+    expect(hit, `${target.toString()} is what a tap at its centre reaches`).toBe(true);
+  }
+}
+
+/** Fails when any of `texts` shares a pixel with `cover`. */
+export async function expectNotCovered(cover: Locator, texts: Locator): Promise<void> {
+  const over = await cover.boundingBox();
+  expect(over, `${cover.toString()} is on screen`).not.toBeNull();
+  for (const text of await texts.all()) {
+    const box = await text.boundingBox();
+    if (box === null) continue;
+    const apart = box.x >= over!.x + over!.width || box.x + box.width <= over!.x || box.y >= over!.y + over!.height || box.y + box.height <= over!.y;
+    expect(apart, `${text.toString()} is not under ${cover.toString()}`).toBe(true);
+  }
+}

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { seedStands } from '../lab/seed';
 import { toOneDecimal } from '../src/pages/home/readDevice2/statistics';
-import { demo, dialog, expect, expectAccessible, test, toast, type App } from './fixtures';
+import { chartDayLabels, demo, dialog, expect, expectAccessible, expectHitAtCentre, test, toast, type App } from './fixtures';
 
 const [runningStand, offStand] = seedStands;
 
@@ -272,5 +272,31 @@ test.describe('the stand page', () => {
     expect(lab.server.store.devices.bindingByMac(stand.mac)).toBeNull();
     // the stand page is gone from under home: back leaves nothing of it
     await expect(page.getByTestId('stand-page')).toHaveCount(0);
+  });
+});
+
+test.describe('the stand page at a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('every day label of both charts legible, every page dot and menu entry tappable', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await app.signInWithPassword();
+    await openStand(app, runningStand!.binding!.childName);
+    await expect(toast(page)).toBeHidden({ timeout: 10000 });
+    const charts = page.getByTestId('stand-charts');
+    const today = String(new Date().getDate());
+    await expect.poll(async () => (await chartDayLabels(charts.locator('figure').nth(0))).at(-1)).toBe('今天');
+    expect(await chartDayLabels(charts.locator('figure').nth(0))).toHaveLength(7);
+    // a month: every other day named, today by its day of the month
+    const month = await chartDayLabels(charts.locator('figure').nth(1));
+    expect([month.length, month.at(-1)]).toEqual([15, today]);
+    await expectHitAtCentre(page.getByTestId('stand-chart-dot'));
+    await page.getByTestId('stand-chart-dot').nth(1).click();
+    await expect(page.getByTestId('stand-chart-dot').nth(1)).toHaveAttribute('aria-pressed', 'true');
+
+    await page.getByTestId('stand-menu').click();
+    await expectHitAtCentre(page.getByTestId('stand-menu-overlay').getByRole('menuitem'));
+    await expectAccessible(page);
   });
 });

@@ -17,6 +17,7 @@ function options(props: AreaChartProps, pointed?: ColumnPointed) {
   const xSplits = () => splitsOf(xAxis);
   return {
     built,
+    xTicks: xSplits,
     xLabels: () => (xAxis.values as uPlot.Axis.DynamicValues)(u, xSplits(), 0, 1, 1),
     yLabels: () => (yAxis.values as uPlot.Axis.DynamicValues)(u, splitsOf(yAxis), 1, 30, 1),
     range,
@@ -46,17 +47,26 @@ describe('areaChartOptions', () => {
     expect(built.scales?.x?.time).toBe(false);
   });
 
-  it('spans y from 0 to the max, labels whole numbers only, and names every day by its category', () => {
+  it('spans y from 0 to the max, labels whole numbers only, and gives every day a tick', () => {
     const chart = options(week);
     expect(chart.range('y')).toEqual([0, 15]);
     expect(chart.range('x')).toEqual([0, 6]);
     expect(chart.yLabels()).toEqual(['0', '5', '10', '15']);
-    expect(chart.xLabels()).toEqual(week.categories);
+    expect(chart.xTicks()).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    // the days are named by the page text beside the canvas, which draws none of them
+    expect(chart.xLabels()).toEqual(['', '', '', '', '', '', '']);
   });
 
-  it('keeps the empty labels of a month chart empty', () => {
-    const month = { categories: ['2', '', '4', '', '今天'], name: '近30天（单位：小时）', data: [1, 2, 3, 4, 5], max: 5 };
-    expect(options(month).xLabels()).toEqual(['2', '', '4', '', '今天']);
+  it('leaves the band under the plot and the draw of the day labels to them, and sizes y by its widest label', () => {
+    const asked: string[] = [];
+    const text = { width: (label: string) => label.length * 7, xSize: () => 37, drawX: () => asked.push('draw') };
+    const built = areaChartOptions(() => week, { width: 320, height: 190 }, colours, smooth, undefined, text);
+    const [xAxis, yAxis] = built.axes as [uPlot.Axis, uPlot.Axis];
+    const size = (axis: uPlot.Axis, values: string[]) => (axis.size as (self: uPlot, values: string[], i: number, cycle: number) => number)(u, values, 0, 1);
+    expect(size(xAxis, [])).toBe(37);
+    expect(size(yAxis, ['0', '5', '10', '150'])).toBe(21 + 10);
+    built.hooks!.draw![0]!(u);
+    expect(asked).toEqual(['draw']);
   });
 
   it('reads the props at each draw, so new data brings its own max and labels', () => {
@@ -65,7 +75,7 @@ describe('areaChartOptions', () => {
     expect(chart.range('y')).toEqual([0, 20]);
     expect(chart.yLabels()).toEqual(['0', '5', '10', '15', '20']);
     expect(chart.range('x')).toEqual([0, 2]);
-    expect(chart.xLabels()).toEqual(['1', '2', '今天']);
+    expect(chart.xTicks()).toEqual([0, 1, 2]);
   });
 
   it('gives columns half a day either side and a solid fill', () => {
@@ -98,14 +108,14 @@ describe('areaChartOptions', () => {
   it('keeps the area a picture without a cursor, even when asked where the pointer is', () => {
     const chart = options(week, () => undefined);
     expect(chart.built.cursor?.show).toBe(false);
-    expect(chart.built.hooks).toBeUndefined();
+    expect(chart.built.hooks?.setCursor).toBeUndefined();
   });
 
   it('keeps a scale for an empty chart', () => {
     const chart = options({ categories: [], name: week.name, data: [], max: 5 });
     expect(chart.range('x')).toEqual([0, 1]);
     expect(chart.range('y')).toEqual([0, 5]);
-    expect(chart.xLabels()).toEqual([]);
+    expect(chart.xTicks()).toEqual([]);
   });
 });
 

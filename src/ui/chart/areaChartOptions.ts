@@ -126,9 +126,26 @@ function columnCursor(): uPlot.Cursor {
 }
 
 /**
+ * The labels' measures. The day labels under the plot are page text, not canvas, so
+ * they can stand upright when a month does not fit flat, and follow every draw.
+ */
+export interface ChartText {
+  /** a label's width in px, as the canvas sets it */
+  width(text: string): number;
+  /** the height of the band under the plot the day labels need */
+  xSize(u: uPlot): number;
+  /** places the day labels after each draw */
+  drawX(u: uPlot): void;
+}
+
+// the room between the y labels and the plot, and around the plot where no axis is
+const yLabelRoom = 10;
+const plotPadding: uPlot.Padding = [8, 8, 0, 0];
+
+/**
  * The options of one area chart. `current` is read at every draw, so new props need
  * only `setData`; `smooth` is the library's path builder, handed in; `pointed` hears
- * where the pointer is over a column chart.
+ * where the pointer is over a column chart; `text` measures and sets the labels.
  */
 export function areaChartOptions(
   current: () => AreaChartProps,
@@ -136,6 +153,7 @@ export function areaChartOptions(
   colours: ChartColours,
   smooth: uPlot.Series.PathBuilder,
   pointed?: ColumnPointed,
+  text?: ChartText,
 ): uPlot.Options {
   const axisCommon = { stroke: colours.labels, font: colours.font, ticks: { show: false } };
   const columns = current().kind === 'column';
@@ -146,8 +164,12 @@ export function areaChartOptions(
     // an area is a picture only: no hover read-out, no zoom; the legend is the figure's caption
     cursor: columns ? columnCursor() : { show: false },
     legend: { show: false },
+    padding: plotPadding,
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-    ...(columns && pointed ? { hooks: { setCursor: [(u: uPlot) => pointed(u, u.cursor.idx ?? null)] } } : {}),
+    hooks: {
+      ...(columns && pointed ? { setCursor: [(u: uPlot) => pointed(u, u.cursor.idx ?? null)] } : {}),
+      ...(text ? { draw: [(u: uPlot) => text.drawX(u)] } : {}),
+    },
     scales: {
       // columns need half a step either side so the first and last bars are whole
       x: {
@@ -160,15 +182,18 @@ export function areaChartOptions(
       {
         ...axisCommon,
         grid: { show: false },
-        // every day gets its tick; the labels decide which days are named
+        // every day gets its tick; the labels, set beside the canvas, decide which days are named
         space: 1,
         incrs: [1],
         splits: () => current().data.map((_, index) => index),
-        values: (_u, splits) => splits.map((index) => current().categories[index] ?? ''),
+        values: (_u, splits) => splits.map(() => ''),
+        ...(text ? { size: (u: uPlot) => text.xSize(u) } : {}),
       },
       {
         ...axisCommon,
         grid: { stroke: colours.grid, width: 1 },
+        // as wide as its widest label, so a phone's width goes to the days
+        ...(text ? { size: (_u: uPlot, values: string[] | null) => Math.ceil(Math.max(0, ...(values ?? []).map((label) => text.width(label)))) + yLabelRoom } : {}),
         splits: () => y().splits,
         values: (_u, splits) => {
           const { decimals } = y();

@@ -4,6 +4,7 @@ import 'uplot/dist/uPlot.min.css';
 import type { AreaPlot } from './areaChart';
 import { areaChartOptions, plotData, yAxis, yAxisLabel, type AreaChartProps, type ChartColours, type PlotSize } from './areaChartOptions';
 import { columnTip, columnTipText, placeTip, type ColumnTip } from './columnTip';
+import { layoutXLabels, type XLabelLayout } from './xLabels';
 
 const fallbackColours: ChartColours = {
   line: '#0b66d6',
@@ -83,6 +84,69 @@ function attachTip(plot: uPlot, current: () => AreaChartProps): ColumnTip {
   return control;
 }
 
+// The day labels' type, as the stylesheet sets it (AreaChart.vue).
+const labelLine = 14;
+const flatGap = 6;
+const uprightGap = 2;
+const labelTickGap = 4;
+
+let measurer: CanvasRenderingContext2D | null | undefined;
+
+// A canvas of its own: the plot's context caches its font, so it must not be changed under it.
+function textWidth(text: string, font: string): number {
+  measurer ??= document.createElement('canvas').getContext('2d');
+  if (!measurer) return text.length * 12;
+  measurer.font = font;
+  return measurer.measureText(text).width;
+}
+
+// The day labels as page text in a layer over the plot's box, laid out afresh for
+// each size and each draw from the props the chart holds now.
+function attachLabels(current: () => AreaChartProps, font: string) {
+  const layer = document.createElement('div');
+  layer.className = 'area-chart__x-labels';
+  layer.setAttribute('aria-hidden', 'true');
+  // the labels are measured in this font; the library's stylesheet would give them its own
+  layer.style.font = font;
+  const spans: HTMLSpanElement[] = [];
+
+  const layout = (u: uPlot): XLabelLayout => {
+    const props = current();
+    const plotLeft = u.bbox.left / uPlot.pxRatio;
+    const inputs = props.data.map((_, index) => {
+      const text = props.categories[index] ?? '';
+      const centre = plotLeft + u.valToPos(index, 'x');
+      return { text: Number.isFinite(centre) ? text : '', centre: Number.isFinite(centre) ? centre : 0, width: text === '' ? 0 : textWidth(text, font) };
+    });
+    return layoutXLabels(inputs, { left: 0, right: u.width, lineHeight: labelLine, flatGap, uprightGap });
+  };
+
+  return {
+    mount(plot: uPlot) {
+      (plot.over.parentElement ?? plot.root).appendChild(layer);
+    },
+    width: (text: string) => textWidth(text, font),
+    xSize: (u: uPlot) => Math.ceil(labelTickGap + layout(u).extent + uprightGap),
+    drawX(u: uPlot) {
+      const placed = layout(u);
+      const top = (u.bbox.top + u.bbox.height) / uPlot.pxRatio + labelTickGap;
+      while (spans.length > placed.labels.length) spans.pop()?.remove();
+      placed.labels.forEach((label, index) => {
+        let span = spans[index];
+        if (!span) {
+          span = document.createElement('span');
+          spans.push(span);
+          layer.appendChild(span);
+        }
+        span.className = placed.upright ? 'area-chart__x-label area-chart__x-label--upright' : 'area-chart__x-label';
+        span.textContent = label.text;
+        span.hidden = !label.shown;
+        span.style.transform = `translate(${Math.round(label.left)}px, ${Math.round(top)}px)`;
+      });
+    },
+  };
+}
+
 // The y labels as drawn on the canvas, on the box for journeys to read.
 function markYLabels(box: HTMLElement, props: AreaChartProps): void {
   const axis = yAxis(props.max, props.ticks);
@@ -94,15 +158,23 @@ export function createAreaPlot(box: HTMLElement, first: AreaChartProps, size: Pl
   let tip: ColumnTip | null = null;
   const paths = first.kind === 'column' ? uPlot.paths.bars?.({ size: [0.6, 28] }) : uPlot.paths.spline?.();
   if (!paths) throw new Error('uPlot has no such paths');
-  const options = areaChartOptions(() => current, size, coloursOf(box), paths, (_u, index) => tip?.point(index));
+  const colours = coloursOf(box);
+  const labels = attachLabels(() => current, colours.font);
+  const options = areaChartOptions(() => current, size, colours, paths, (_u, index) => tip?.point(index), labels);
   const plot = new uPlot(options, plotData(first), box);
+  labels.mount(plot);
+  labels.drawX(plot);
   if (first.kind === 'column') tip = attachTip(plot, () => current);
   markYLabels(box, first);
   return {
     update(next) {
       current = next;
       // the scales' ranges read `current`, so new data also brings the new y bound
-      plot.setData(plotData(next));
+      // the axes are measured again too: new labels may need a band of another height
+      plot.batch(() => {
+        plot.setData(plotData(next));
+        plot.redraw(false, true);
+      });
       markYLabels(box, next);
     },
     resize(next) {

@@ -120,6 +120,21 @@ describe('corrector page', () => {
     expect(screen.shown.title).toBe('小红的矫正器');
   });
 
+  it('a stored age and height of 0 are not given: the line leaves the age out, the form opens them empty, a new name alone saves', async () => {
+    const { screen, posted } = setup(() => corrector({ childAge: 0, childHeight: 0, childGender: 2 }));
+    screen.onLoad({ id: '5' });
+    await settle();
+    expect(screen.shown.childLine).toBe('一个小女孩');
+    screen.showEditUserInfo();
+    expect(screen.edit).toMatchObject({ childAge: '', childHeight: '' });
+    screen.setField('childName', '小兰');
+    await screen.submitProfile();
+    await settle();
+    expect(posted('CreateOrUpdate').map((request) => JSON.parse(request.body ?? '{}') as unknown)).toEqual([
+      expect.objectContaining({ id: 5, childName: '小兰', childAge: '', childHeight: '' }),
+    ]);
+  });
+
   it.each([
     ['childAge', '05', profileTexts.badAge],
     ['childAge', '141', profileTexts.badAge],

@@ -14,7 +14,7 @@ import { createTavprotocolParse } from '../../../corrector/parse';
 import type { Query } from '../../../platform/ports';
 import { buildCharts, chartsOf, initialCharts, type Analysis, type ChartSeries, type CorrectorCharts } from './charts';
 import { createCorrectorRecord } from './correctorRecord';
-import { batteryLow, brightnessOf, childLine, profileProblem, selectorOfCell, shownLevel, summaryRows, type SummaryRow } from './display';
+import { batteryLow, brightnessOf, childLine, givenNumber, profileProblem, selectorOfCell, shownLevel, summaryRows, type SummaryRow } from './display';
 
 export const orthoticsTexts = {
   title: '的矫正器',
@@ -222,7 +222,10 @@ export function createOrthoticsScreen(ctx: AppContext) {
     },
     showEditUserInfo(): void {
       // a full copy of the stored record: the stored copy came as JSON, so JSON carries all of it
-      record.state.editDeviceInfo = JSON.parse(JSON.stringify(record.state.oldDeviceInfo)) as typeof record.state.editDeviceInfo;
+      const copy = JSON.parse(JSON.stringify(record.state.oldDeviceInfo)) as typeof record.state.editDeviceInfo;
+      copy.childAge = givenNumber(copy.childAge);
+      copy.childHeight = givenNumber(copy.childHeight);
+      record.state.editDeviceInfo = copy;
       state.showEditUserInfo = true;
       state.showMenu = false;
     },

@@ -69,6 +69,8 @@ describe('corrector level and badge', () => {
     ['', '1', '一个小男孩'],
     [null, 2, '一个小女孩'],
     [6, undefined, '一个6岁的小女孩'],
+    [0, 2, '一个小女孩'],
+    ['0', 1, '一个小男孩'],
   ])('age %o gender %o reads %s', (age, gender, line) => {
     expect(childLine(age, gender)).toBe(line);
   });

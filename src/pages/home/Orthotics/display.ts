@@ -44,9 +44,19 @@ export function batteryLow(percent: unknown): boolean {
   return typeof percent !== 'number' || !Number.isFinite(percent) || percent < 40;
 }
 
+/**
+ * An age or a height as the profile shows it: a stored 0 is "not given", as the add
+ * page's empty field is stored, so it reads and edits as empty.
+ */
+export function givenNumber(value: unknown): number | string {
+  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? value : '';
+  return typeof value === 'string' && value !== '0' ? value : '';
+}
+
 /** "一个8岁的小男孩" */
 export function childLine(childAge: unknown, childGender: unknown): string {
-  const age = isEmpty(childAge) ? '' : `${textOf(childAge)}岁的`;
+  const given = givenNumber(childAge);
+  const age = given === '' ? '' : `${textOf(given)}岁的`;
   const child = childGender === 1 || childGender === '1' ? '小男孩' : '小女孩';
   return `一个${age}${child}`;
 }

@@ -166,20 +166,20 @@ describe('saving', () => {
     expect(s.fakes.screens.calls).toEqual([{ op: 'reLaunch', url: paths.home }]);
   });
 
-  it('a corrector from the QR code is saved under its code id; empty age and height go as 0', async () => {
+  it('a corrector from the QR code is saved under its code id; empty age and height go as empty text', async () => {
     const s = await opened(addQuery(fromQr));
     fill(s);
     s.screen.setField('childAge', '');
     s.screen.setField('childHeight', '');
     await s.screen.submit();
-    expect(s.posts()[0]).toMatchObject({ deviceid: 'PK2024NEW', title: 'PELK-NEW', childAge: 0, childHeight: 0 });
+    expect(s.posts()[0]).toMatchObject({ deviceid: 'PK2024NEW', title: 'PELK-NEW', childAge: '', childHeight: '' });
   });
 
   it('edits the loaded record, keeping its battery, and says "编辑成功"', async () => {
     const s = await opened(editQuery, (request) => (request.method === 'GET' ? ok(stored) : ok()));
     s.screen.setField('childName', '小红红');
     await s.screen.submit();
-    expect(s.posts()[0]).toMatchObject({ id: 12, deviceid: 'C8:47:8C:00:00:01', batteryPercent: 62, isOn: true, lightLevel: 3, childName: '小红红', childAge: 0, childHeight: 130 });
+    expect(s.posts()[0]).toMatchObject({ id: 12, deviceid: 'C8:47:8C:00:00:01', batteryPercent: 62, isOn: true, lightLevel: 3, childName: '小红红', childAge: '', childHeight: 130 });
     expect(s.fakes.dialogs.lastModal()?.content).toBe('编辑成功');
     expect(s.fakes.screens.calls).toEqual([{ op: 'reLaunch', url: paths.home }]);
   });

@@ -141,9 +141,12 @@ export function formOfRecord(record: Record<string, unknown>): { form: AddForm; 
   return { form, pictureURL: isRecord(pic) ? textOf(pic.pictureURL) : '' };
 }
 
-/** The body of the save: the number fields as numbers, 0 where nothing was entered. */
+/**
+ * The body of the save: the number fields as numbers where one was entered, and as the
+ * empty text where none was, since a 0 would be stored as an age or a height.
+ */
 export function bodyOf(form: AddForm): Record<string, unknown> {
-  const number = (text: string): number => (text === '' ? 0 : Number(text));
+  const number = (text: string): number | '' => (text === '' ? '' : Number(text));
   return { ...form, childAge: number(form.childAge), childHeight: number(form.childHeight) };
 }
 
