@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { seedStands } from '../lab/seed';
+import { paths } from '../src/ground/paths';
 import { expect, expectAccessible, test, type App } from './fixtures';
 
 const [runningStand] = seedStands;
@@ -59,6 +60,36 @@ test.describe('the page stack across a reload', () => {
     await page.goto('about:blank');
     await page.goto(`${lab.appUrl}#/pages/nowhere/nowhere`);
     await expectHomeAlone(page);
+  });
+});
+
+test.describe('a reload on a screen of a signed-out parent', () => {
+  for (const path of [paths.register, paths.forget, paths.weChatBind]) {
+    test(`signed in, ${path} reloaded is home alone, and back stays there`, async ({ app }) => {
+      const { page, lab } = app;
+      await app.open();
+      await app.signInWithPassword();
+      await page.goto('about:blank');
+      await page.goto(`${lab.appUrl}#${path}`);
+      await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+      await expectHomeAlone(page);
+      await expect(page.locator(`.pelk-page[data-route="${path}"]`)).toHaveCount(0);
+      await expect(page.locator('.pelk-page')).toHaveCount(1);
+      await page.goBack();
+      await expectHomeAlone(page);
+      await expect(page.getByTestId('app-quit')).toHaveCount(0);
+    });
+  }
+
+  test('signed out, the registration reloaded opens above login, and back returns to login', async ({ app }) => {
+    const { page, lab } = app;
+    await page.goto(`${lab.appUrl}#${paths.register}`);
+    await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+    await expect(page.getByTestId('register-submit')).toBeVisible();
+    await expectAccessible(page);
+    await page.goBack();
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await expect(page.getByTestId('app-quit')).toHaveCount(0);
   });
 });
 
