@@ -93,6 +93,48 @@ test.describe('a reload on a screen of a signed-out parent', () => {
   });
 });
 
+test.describe('a double tap opens one screen', () => {
+  const pagesAt = (page: Page, path: string) => page.locator(`.pelk-page[data-route="${path}"]`);
+
+  test('注册 and <<隐私政策>> on login: one screen each, and back is login again', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await page.getByTestId('login-register').dblclick();
+    await expect(page.getByTestId('register-submit')).toBeVisible();
+    await expect(pagesAt(page, paths.register)).toHaveCount(1);
+    await page.goBack();
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await expect(pagesAt(page, paths.register)).toHaveCount(0);
+
+    await page.getByTestId('login-privacy-link').dblclick();
+    await expect(page.locator('[data-testid="webview-browser"][data-state="open"]')).toBeVisible();
+    await expect(pagesAt(page, paths.privacy)).toHaveCount(1);
+    await expect(page.getByTestId('webview-browser')).toHaveCount(1);
+    await page.getByTestId('webview-close').click();
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await expect(pagesAt(page, paths.privacy)).toHaveCount(0);
+  });
+
+  test('账户设置 and 账户注销: one screen each, and back walks home', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await app.signInWithPassword();
+    await page.getByTestId('home-bar-me').click();
+    await page.getByTestId('drawer-account').dblclick();
+    await expect(page.getByTestId('account-del')).toBeVisible();
+    await expect(pagesAt(page, paths.accountManager)).toHaveCount(1);
+
+    await page.getByTestId('account-del').dblclick();
+    await expect(page.getByTestId('del-submit')).toBeVisible();
+    await expect(pagesAt(page, paths.delAccount)).toHaveCount(1);
+    await page.goBack();
+    await expect(page.getByTestId('account-del')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('home-user-line')).toBeVisible();
+    await expect(page.locator('.pelk-page')).toHaveCount(1);
+  });
+});
+
 test.describe('screen transitions', () => {
   /** Records every class a page element takes on, from now on. */
   async function watchPageClasses(page: Page): Promise<() => Promise<string[]>> {
