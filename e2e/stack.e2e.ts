@@ -135,6 +135,35 @@ test.describe('a double tap opens one screen', () => {
   });
 });
 
+test.describe('the back key with a dialog open on the stand page', () => {
+  test('closes the settings dialog, then the live video, and only then leaves the page', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await app.signInWithPassword();
+    await openStandPage(app);
+
+    await page.getByTestId('stand-settings').click();
+    const settingsDialog = page.getByTestId('settings-dialog');
+    await expect(settingsDialog).toBeVisible();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await settingsDialog.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+    await page.goBack();
+    await expect(settingsDialog).toBeHidden();
+    await expect(page.getByTestId('stand-page')).toBeVisible();
+
+    await page.getByTestId('stand-video').click();
+    await expect(page.getByTestId('video-view')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('video-view')).toBeHidden();
+    await expect(page.getByTestId('stand-page')).toBeVisible();
+
+    await page.goBack();
+    await expectHomeAlone(page);
+  });
+});
+
 test.describe('screen transitions', () => {
   /** Records every class a page element takes on, from now on. */
   async function watchPageClasses(page: Page): Promise<() => Promise<string[]>> {
