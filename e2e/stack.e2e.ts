@@ -136,11 +136,18 @@ test.describe('a double tap opens one screen', () => {
 });
 
 test.describe('the back key with a dialog open on the stand page', () => {
-  test('closes the settings dialog, then the live video, and only then leaves the page', async ({ app }) => {
+  test('closes the menu, the settings dialog, the live video, and only then leaves the page', async ({ app }) => {
     const { page } = app;
     await app.open();
     await app.signInWithPassword();
     await openStandPage(app);
+
+    await page.getByTestId('stand-menu').click();
+    const menu = page.getByTestId('stand-menu-overlay');
+    await expect(menu).toBeVisible();
+    await page.goBack();
+    await expect(menu).toBeHidden();
+    await expect(page.getByTestId('stand-page')).toBeVisible();
 
     await page.getByTestId('stand-settings').click();
     const settingsDialog = page.getByTestId('settings-dialog');
