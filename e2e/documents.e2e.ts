@@ -125,3 +125,33 @@ test('a pull at the top of the document reloads it, and the refresh mark goes on
   await expect(page.getByTestId('webview-refreshing')).toBeHidden();
   await expectDocument(page, '隐私政策');
 });
+
+test('the 刷新 sheet closes by Escape and by the back key, leaving the document open', async ({ app }) => {
+  const { page } = app;
+  await app.open();
+  await page.getByTestId('login-privacy-link').click();
+  await expectDocument(page, '隐私政策');
+  const refresh = page.getByRole('button', { name: '刷新' });
+
+  await page.getByTestId('webview-more').click();
+  await expect(refresh).toBeVisible();
+  await expectAccessible(page);
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.locator('.van-action-sheet').evaluate((sheet) => sheet.contains(document.activeElement))).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(refresh).toBeHidden();
+  await expectDocument(page, '隐私政策');
+
+  await page.getByTestId('webview-more').click();
+  await expect(refresh).toBeVisible();
+  await page.goBack();
+  await expect(refresh).toBeHidden();
+  await expectDocument(page, '隐私政策');
+
+  // the next press is the window's: it closes, and its screen with it
+  await page.goBack();
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  await expect(page.getByTestId('webview-browser')).toHaveCount(0);
+});

@@ -1,4 +1,4 @@
-import { demo, dialog, expect, test, toast } from './fixtures';
+import { demo, dialog, expect, expectAccessible, test, toast } from './fixtures';
 
 test('a parent signs in with user name and password and lands on home', async ({ app }) => {
   await app.open();
@@ -97,4 +97,58 @@ test('WeChat sign-in: the bound account lands on home, an unknown one opens the 
   await page.getByTestId('login-wechat').click();
   await expect(page.getByTestId('bind-submit')).toBeVisible();
   expect(lab.storeContents().token).toBeUndefined();
+});
+
+test('Enter in the password field signs in', async ({ app }) => {
+  const { page } = app;
+  await app.open();
+  await page.getByTestId('login-privacy').click();
+  await page.getByTestId('login-user').locator('input').fill(demo.userName);
+  await page.getByTestId('login-password').locator('input').fill(demo.password);
+  await page.getByTestId('login-password').locator('input').press('Enter');
+  await expect(page.getByTestId('home-user-line')).toBeVisible();
+  expect(app.lab.storeContents().token).toBeDefined();
+});
+
+test('a message dialog is closed by the back key and by Escape, not the app, and Tab stays inside it', async ({ app }) => {
+  const { page } = app;
+  await app.open();
+  const ask = async () => {
+    await page.getByTestId('login-submit').click();
+    await expect(dialog(page)).toContainText('请阅读并同意用户服务协议和隐私政策');
+  };
+
+  await ask();
+  await expectAccessible(page);
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await dialog(page).evaluate((box) => box.contains(document.activeElement))).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+
+  await ask();
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  await expect(page.getByTestId('app-quit')).toHaveCount(0);
+  // with the dialog gone, the back key is login's own again
+  await page.goBack();
+  await expect(page.getByTestId('app-quit')).toBeVisible();
+});
+
+test('a short failure notice stays on one line', async ({ app }) => {
+  const { page } = app;
+  await app.open();
+  await page.getByTestId('login-switch').click();
+  await page.getByTestId('login-mobile').locator('input').fill('15400000000');
+  await page.getByTestId('login-get-code').click();
+  const text = toast(page).locator('.van-toast__text');
+  await expect(text).toHaveText('手机号格式不对');
+  const lines = await text.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+  });
+  expect(lines).toBe(1);
 });

@@ -215,7 +215,8 @@ test('the account page and its dialogs work from the keyboard, with targets of a
   await page.getByTestId('account-name-edit').focus();
   await page.keyboard.press('Enter');
   const nameDialog = page.getByRole('dialog', { name: '修改姓名' });
-  await expect(nameDialog).toBeFocused();
+  // the keyboard lands in the dialog's field
+  await expect(nameDialog.getByTestId('name-input').locator('input')).toBeFocused();
   await tabTo(page, nameDialog.getByTestId('name-close'));
   await tabTo(page, nameDialog.getByTestId('name-input'));
   await tabTo(page, nameDialog.getByTestId('name-confirm'));
@@ -250,4 +251,79 @@ test('the account page and its dialogs work from the keyboard, with targets of a
   for (const id of ['info-edit', 'info-gender', 'info-save', 'info-cancel']) await expectTarget(page.getByTestId(id));
   await page.getByTestId('info-cancel').click();
   await expect(page.getByTestId('info-save')).toHaveCount(0);
+});
+
+test('the back key and Escape close the account page\'s dialogs before the page, and Tab stays inside them', async ({ app }) => {
+  const { page } = app;
+  await app.open();
+  await app.signInWithPassword();
+  await openAccountPage(page);
+  const nameDialog = page.getByRole('dialog', { name: '修改姓名' });
+  const phoneDialog = page.getByRole('dialog', { name: '修改手机号' });
+
+  for (const [edit, box] of [
+    ['account-name-edit', nameDialog],
+    ['account-phone-edit', phoneDialog],
+  ] as const) {
+    await page.getByTestId(edit).click();
+    await expect(box).toBeVisible();
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await box.evaluate((element) => element.contains(document.activeElement)), `${key} stays in the dialog`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(box).toBeHidden();
+
+    await page.getByTestId(edit).click();
+    await expect(box).toBeVisible();
+    await page.goBack();
+    await expect(box).toBeHidden();
+    await expect(topBar(page, 'title')).toHaveText('账户管理');
+  }
+  // nothing was sent for the demo parent
+  expect(app.lab.server.store.accounts.userById(1)?.chineseFullName).toBe(demo.chineseFullName);
+
+  await page.goBack();
+  await expect(page.getByTestId('home-user-line')).toBeVisible();
+});
+
+test('a name of spaces alone is refused as empty, and one stored is no blank greeting', async ({ app }) => {
+  const { page, lab } = app;
+  const parent = await newParent(app);
+  await app.open();
+  await app.signInWithPassword(parent.userName, password);
+  await openAccountPage(page);
+  await page.getByTestId('account-name-edit').click();
+  const nameDialog = page.getByRole('dialog', { name: '修改姓名' });
+  await nameDialog.getByTestId('name-input').locator('input').fill('   ');
+  await nameDialog.getByTestId('name-confirm').click();
+  await expect(toast(page)).toContainText('请输入姓名');
+  await expect(nameDialog).toBeVisible();
+  expect(lab.server.store.accounts.userById(parent.id)?.chineseFullName).toBe('赵云');
+
+  // a record that already holds such a name shows the login name
+  const stored = JSON.parse(lab.storeContents().userInfo ?? '{}') as Record<string, unknown>;
+  await lab.bridge.store.set('userInfo', JSON.stringify({ ...stored, chineseFullName: '  ' }));
+  await page.goto('about:blank');
+  await page.goto(lab.appUrl);
+  await expect(page.getByTestId('home-user-line')).toHaveText(`尊敬的 ${parent.userName} 家长，感谢您使用本产品`);
+});
+
+test('a parent without a number sees the nine X, in the phone dialog too', async ({ app }) => {
+  const { page, lab } = app;
+  const parent = await newParent(app);
+  await app.open();
+  await app.signInWithPassword(parent.userName, password);
+  const stored = JSON.parse(lab.storeContents().userInfo ?? '{}') as Record<string, unknown>;
+  await lab.bridge.store.set('userInfo', JSON.stringify({ ...stored, phoneNumber: '' }));
+  await page.goto('about:blank');
+  await page.goto(`${lab.appUrl}#${paths.accountManager}`);
+  await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+  await expect(page.getByTestId('account-phone')).toHaveText('XXXXXXXXX');
+  await page.getByTestId('account-phone-edit').click();
+  const phoneDialog = page.getByRole('dialog', { name: '修改手机号' });
+  await expect(phoneDialog.getByTestId('phone-input').locator('input')).toHaveValue('XXXXXXXXX');
+  await expectAccessible(page);
+  await phoneDialog.getByTestId('phone-get-code').click();
+  await expect(toast(page)).toContainText('手机号格式不对');
 });

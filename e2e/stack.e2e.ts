@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { seedStands } from '../lab/seed';
+import { paths } from '../src/ground/paths';
 import { dialog, expect, expectAccessible, test, type App } from './fixtures';
 
 const [runningStand] = seedStands;
@@ -58,6 +59,114 @@ test.describe('the page stack across a reload', () => {
     // a fresh load, not a hash change: the shell would take that for the back key
     await page.goto('about:blank');
     await page.goto(`${lab.appUrl}#/pages/nowhere/nowhere`);
+    await expectHomeAlone(page);
+  });
+});
+
+test.describe('a reload on a screen of a signed-out parent', () => {
+  for (const path of [paths.register, paths.forget, paths.weChatBind]) {
+    test(`signed in, ${path} reloaded is home alone, and back stays there`, async ({ app }) => {
+      const { page, lab } = app;
+      await app.open();
+      await app.signInWithPassword();
+      await page.goto('about:blank');
+      await page.goto(`${lab.appUrl}#${path}`);
+      await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+      await expectHomeAlone(page);
+      await expect(page.locator(`.pelk-page[data-route="${path}"]`)).toHaveCount(0);
+      await expect(page.locator('.pelk-page')).toHaveCount(1);
+      await page.goBack();
+      await expectHomeAlone(page);
+      await expect(page.getByTestId('app-quit')).toHaveCount(0);
+    });
+  }
+
+  test('signed out, the registration reloaded opens above login, and back returns to login', async ({ app }) => {
+    const { page, lab } = app;
+    await page.goto(`${lab.appUrl}#${paths.register}`);
+    await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+    await expect(page.getByTestId('register-submit')).toBeVisible();
+    await expectAccessible(page);
+    await page.goBack();
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await expect(page.getByTestId('app-quit')).toHaveCount(0);
+  });
+});
+
+test.describe('a double tap opens one screen', () => {
+  const pagesAt = (page: Page, path: string) => page.locator(`.pelk-page[data-route="${path}"]`);
+
+  test('注册 and <<隐私政策>> on login: one screen each, and back is login again', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await page.getByTestId('login-register').dblclick();
+    await expect(page.getByTestId('register-submit')).toBeVisible();
+    await expect(pagesAt(page, paths.register)).toHaveCount(1);
+    await page.goBack();
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await expect(pagesAt(page, paths.register)).toHaveCount(0);
+
+    await page.getByTestId('login-privacy-link').dblclick();
+    await expect(page.locator('[data-testid="webview-browser"][data-state="open"]')).toBeVisible();
+    await expect(pagesAt(page, paths.privacy)).toHaveCount(1);
+    await expect(page.getByTestId('webview-browser')).toHaveCount(1);
+    await page.getByTestId('webview-close').click();
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await expect(pagesAt(page, paths.privacy)).toHaveCount(0);
+  });
+
+  test('账户设置 and 账户注销: one screen each, and back walks home', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await app.signInWithPassword();
+    await page.getByTestId('home-bar-me').click();
+    await page.getByTestId('drawer-account').dblclick();
+    await expect(page.getByTestId('account-del')).toBeVisible();
+    await expect(pagesAt(page, paths.accountManager)).toHaveCount(1);
+
+    await page.getByTestId('account-del').dblclick();
+    await expect(page.getByTestId('del-submit')).toBeVisible();
+    await expect(pagesAt(page, paths.delAccount)).toHaveCount(1);
+    await page.goBack();
+    await expect(page.getByTestId('account-del')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('home-user-line')).toBeVisible();
+    await expect(page.locator('.pelk-page')).toHaveCount(1);
+  });
+});
+
+test.describe('the back key with a dialog open on the stand page', () => {
+  test('closes the menu, the settings dialog, the live video, and only then leaves the page', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await app.signInWithPassword();
+    await openStandPage(app);
+
+    await page.getByTestId('stand-menu').click();
+    const menu = page.getByTestId('stand-menu-overlay');
+    await expect(menu).toBeVisible();
+    await page.goBack();
+    await expect(menu).toBeHidden();
+    await expect(page.getByTestId('stand-page')).toBeVisible();
+
+    await page.getByTestId('stand-settings').click();
+    const settingsDialog = page.getByTestId('settings-dialog');
+    await expect(settingsDialog).toBeVisible();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await settingsDialog.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+    await page.goBack();
+    await expect(settingsDialog).toBeHidden();
+    await expect(page.getByTestId('stand-page')).toBeVisible();
+
+    await page.getByTestId('stand-video').click();
+    await expect(page.getByTestId('video-view')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('video-view')).toBeHidden();
+    await expect(page.getByTestId('stand-page')).toBeVisible();
+
+    await page.goBack();
     await expectHomeAlone(page);
   });
 });

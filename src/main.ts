@@ -11,9 +11,15 @@ import type { DialogsPort, Ports } from './platform/ports';
 import { preloadLoginCalls } from './pages/login';
 import { preloadClients } from './context/deferredClients';
 import { noAnimationClass, wantsNoAnimation } from './ui/motion';
+import { createOverlays, type Overlays } from './ui/overlays';
+import { listenForOverlayKeys } from './ui/overlayKeys';
 import './ui/styles.css';
 
-const dialogs = deferPort<DialogsPort>(() => import('./ui/dialogs').then((m) => m.createVantDialogs()), {
+// every dialog and sheet, the screens' own and these, joins one stack of overlays over the shell's back key
+let overlaysMade!: (overlays: Overlays) => void;
+const overlaysReady = new Promise<Overlays>((resolve) => (overlaysMade = resolve));
+
+const dialogs = deferPort<DialogsPort>(() => Promise.all([import('./ui/dialogs'), overlaysReady]).then(([m, overlays]) => m.createVantDialogs(overlays)), {
   showLoading: 'fire',
   hideLoading: 'undo',
   showNavigationBarLoading: 'fire',
@@ -45,8 +51,11 @@ async function main(): Promise<void> {
     import.meta.env.MODE === 'phone'
       ? await import('./platform/capacitor').then((m) => m.createCapacitorPorts({ dialogs: dialogs.port }))
       : createLabPorts({ connectAfter: firstScreenDrawn });
+  const overlays = createOverlays(ports.shell);
+  listenForOverlayKeys(document, overlays);
+  overlaysMade(overlays);
   try {
-    await startApp({ ports: { ...ports, dialogs: dialogs.port }, config, mountPoint: '#app' });
+    await startApp({ ports: { ...ports, dialogs: dialogs.port }, config, mountPoint: '#app', overlays });
   } finally {
     // once login is painted: the socket, then what a first press needs (its notices, the sign-in calls, the clients),
     // so that the press finds them there and its blocking indicator shows at once

@@ -11,7 +11,7 @@ import { resumeAddress } from './resume';
 import type { RouteEntry } from '../ground/screen';
 
 // screens without views: the stack's order is what this test is about
-const stubRoutes: RouteEntry[] = [paths.login, paths.home, paths.readDevice].map((path) => ({
+const stubRoutes: RouteEntry[] = [paths.login, paths.home, paths.readDevice, paths.weChatBind, paths.register].map((path) => ({
   path,
   title: path,
   isQuit: path === paths.login,
@@ -62,7 +62,7 @@ describe('launch check', () => {
   it('re-launches home and opens the screen a reload started on above it', async () => {
     const { ctx, fakes } = createTestContext({ store: { token: 'tok' } });
     fakes.http.handle(() => fakes.http.reply(200, { success: true, result: true }));
-    await runLaunchCheck(ctx, '/pages/home/Orthotics/Orthotics?id=3');
+    await runLaunchCheck(ctx, resumeAddress('/pages/home/Orthotics/Orthotics?id=3'));
     expect(fakes.screens.calls).toEqual([
       { op: 'reLaunch', url: '/pages/home/home' },
       { op: 'navigateTo', url: '/pages/home/Orthotics/Orthotics?id=3' },
@@ -84,6 +84,23 @@ describe('launch check', () => {
     await stack.idle();
     expect(stack.pages.map((page) => page.route.path)).toEqual([paths.home]);
     expect(fakes.shell.quitCalls).toBe(0);
+  });
+
+  // A signed-out screen belongs above login: above home, the binding screen's
+  // redirect to login would leave [home, login], from which back quits.
+  it.each([
+    { name: 'accepted token, binding screen', store: { token: 'tok' }, accepted: true, at: paths.weChatBind, pages: [paths.home] },
+    { name: 'accepted token, stand page', store: { token: 'tok' }, accepted: true, at: paths.readDevice, pages: [paths.home, paths.readDevice] },
+    { name: 'no token, registration', store: {}, accepted: false, at: paths.register, pages: [paths.login, paths.register] },
+    { name: 'refused token, binding screen', store: { token: 'tok' }, accepted: false, at: paths.weChatBind, pages: [paths.login, paths.weChatBind] },
+    { name: 'no token, stand page', store: {}, accepted: false, at: paths.readDevice, pages: [paths.login] },
+  ])('resumes a reloaded screen only for its own parent: $name', async ({ store, accepted, at, pages }) => {
+    const { ctx, fakes, stack } = onRealStack(store);
+    fakes.http.handle(() => fakes.http.reply(200, { success: true, result: accepted }));
+    await stack.start(paths.login);
+    await runLaunchCheck(ctx, resumeAddress(at, stubRoutes));
+    await stack.idle();
+    expect(stack.pages.map((page) => page.route.path)).toEqual(pages);
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import { createApp, nextTick } from 'vue';
 import type { Ports } from '../platform/ports';
 import { appContextKey } from '../ui/injection';
+import { overlaysKey, type Overlays } from '../ui/overlays';
 import App from './App.vue';
 import type { Config } from '../ground/config';
 import type { AppContext } from '../ground/context';
@@ -24,6 +25,8 @@ export async function startApp(options: {
   ports: Ports;
   config: Config;
   mountPoint: string | Element;
+  /** the app's open dialogs and sheets, for the screens' own dialogs to join */
+  overlays?: Overlays;
 }): Promise<{ stack: PageStack; ctx: AppContext }> {
   const { ports, config, mountPoint } = options;
   // Login draws while the store is still arriving. No other screen is built
@@ -62,6 +65,7 @@ export async function startApp(options: {
   await stack.start(loginRoute);
   const app = createApp(App, { stack });
   app.provide(appContextKey, context);
+  if (options.overlays !== undefined) app.provide(overlaysKey, options.overlays);
   app.mount(mountPoint);
   await nextTick();
 

@@ -38,6 +38,15 @@ describe('the document window', () => {
     expect(empty.native.loaded).toEqual([empty.ctx.config.defaultPageUrl]);
   });
 
+  it('opens one window at a time: a second opening while it is up answers the open one', () => {
+    const { ctx, fakes, window } = opened();
+    expect(openDocumentWindow(ctx, privacy)).toBe(window);
+    expect(fakes.webView.windows).toHaveLength(1);
+    window.close();
+    openDocumentWindow(ctx, privacy);
+    expect(fakes.webView.windows).toHaveLength(2);
+  });
+
   it.each([
     // can go back, can go forward, bar shown before -> bar shown after, forward colour
     { back: false, forward: false, before: false, visible: false, colour: forwardInactiveColor },

@@ -47,8 +47,17 @@ async function ask(question: () => Promise<boolean>): Promise<boolean> {
   }
 }
 
-/** Creates a window, loads `address` (the default page when it is empty) and slides it in. */
+// the window on show, per phone: a second opening while it is up (a doubled
+// screen, a late timer) would stack a second window over it
+const openWindows = new WeakMap<object, DocumentWindow>();
+
+/**
+ * Creates a window, loads `address` (the default page when it is empty) and slides it in.
+ * While one is open, a further opening is ignored and answers the open one.
+ */
 export function openDocumentWindow(ctx: AppContext, address: string): DocumentWindow {
+  const already = openWindows.get(ctx.ports.webView);
+  if (already?.isOpen === true) return already;
   let open = true;
   // each finished load gets a number, so a late answer about an older page changes nothing
   let loads = 0;
@@ -153,7 +162,7 @@ export function openDocumentWindow(ctx: AppContext, address: string): DocumentWi
   win.load(address === '' ? ctx.config.defaultPageUrl : address);
   win.show();
 
-  return {
+  const handle: DocumentWindow = {
     get isOpen() {
       return open;
     },
@@ -164,4 +173,6 @@ export function openDocumentWindow(ctx: AppContext, address: string): DocumentWi
     close,
     dispose: () => void shut(),
   };
+  openWindows.set(ctx.ports.webView, handle);
+  return handle;
 }

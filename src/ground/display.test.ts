@@ -9,6 +9,7 @@ describe('display name and phone', () => {
     [{ chineseFullName: '王小明', userName: 'wang', phoneNumber: '13800000000' }, '王小明', '13800000000'],
     [{ chineseFullName: '', userName: 'wang', phoneNumber: '' }, 'wang', 'XXXXXXXXX'],
     [{ chineseFullName: null, userName: 'wang' }, 'wang', 'XXXXXXXXX'],
+    [{ chineseFullName: '  \u3000', userName: 'wang' }, 'wang', 'XXXXXXXXX'],
     [{}, '', 'XXXXXXXXX'],
     [null, '', 'XXXXXXXXX'],
     ['{"userName":"x"}', '', 'XXXXXXXXX'],

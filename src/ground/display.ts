@@ -10,7 +10,8 @@ function text(value: unknown): string {
 export function displayName(userInfo: unknown): string {
   if (!isRecord(userInfo)) return '';
   const fullName = text(userInfo.chineseFullName);
-  return fullName !== '' ? fullName : text(userInfo.userName);
+  // a name of spaces alone is no name: it would show as a blank
+  return fullName.trim() !== '' ? fullName : text(userInfo.userName);
 }
 
 /** The parent's phone number, or nine X when there is none. */

@@ -124,6 +124,28 @@ describe('screen operations', () => {
     expect(log).toEqual(expectedLog);
   });
 
+  // A double tap asks for the same screen twice before the first has loaded.
+  it.each<[string, Op[], string[], number]>([
+    ['a double navigate opens the screen once', [['navigateTo', '/pages/slow/slow'], ['navigateTo', '/pages/slow/slow?x=1']], ['login', 'slow'], 1],
+    ['a double redirect replaces once', [['navigateTo', '/pages/a/a'], ['redirectTo', '/pages/slow/slow'], ['redirectTo', '/pages/slow/slow']], ['login', 'slow'], 1],
+    ['a double re-launch opens once', [['reLaunch', '/pages/slow/slow'], ['reLaunch', '/pages/slow/slow']], ['slow'], 1],
+    ['the same screen after back opens again', [['navigateTo', '/pages/slow/slow'], ['navigateBack'], ['navigateTo', '/pages/slow/slow']], ['login', 'slow'], 2],
+    ['the same screen after another one opens again', [['navigateTo', '/pages/slow/slow'], ['navigateTo', '/pages/b/b'], ['navigateTo', '/pages/slow/slow']], ['login', 'slow', 'b', 'slow'], 2],
+  ])('%s', async (_name, ops, expectedStack, loads) => {
+    for (const op of ops) run(op);
+    await settle();
+    expect(names()).toEqual(expectedStack);
+    expect(log.filter((line) => line.startsWith('slow:onLoad'))).toHaveLength(loads);
+  });
+
+  it('opens the same screen again once the first opening has settled', async () => {
+    stack.navigateTo('/pages/a/a');
+    await settle();
+    stack.navigateTo('/pages/a/a');
+    await settle();
+    expect(names()).toEqual(['login', 'a', 'a']);
+  });
+
   it.each([
     ['navigateTo', '/pages/nowhere/nowhere?password=s3cret'],
     ['redirectTo', '/pages/nowhere/nowhere'],

@@ -108,13 +108,27 @@ export function createPageStack(deps: PageStackDeps): PageStack {
     return known === undefined ? undefined : { route: known, query };
   };
 
-  const enqueue = (operation: () => Promise<void> | void): Promise<void> => {
-    const run = queue.then(operation).catch((error: unknown) => {
-      console.error('screen operation failed', error);
-    });
+  // The newest operation asked, while it has not settled: a second tap on a
+  // link asks to open the same route again before the first has loaded.
+  let newest: { opens: string | null } | null = null;
+
+  const enqueue = (operation: () => Promise<void> | void, opens: string | null = null): Promise<void> => {
+    const asked = { opens };
+    newest = asked;
+    const run = queue
+      .then(operation)
+      .catch((error: unknown) => {
+        console.error('screen operation failed', error);
+      })
+      .finally(() => {
+        if (newest === asked) newest = null;
+      });
     queue = run;
     return run;
   };
+
+  /** Opening the route that the newest, unsettled operation is already opening does nothing. */
+  const alreadyOpening = (target: { route: RouteEntry }): boolean => newest !== null && newest.opens === target.route.path;
 
   const top = (): PageEntry | undefined => pages[pages.length - 1];
 
@@ -181,24 +195,24 @@ export function createPageStack(deps: PageStackDeps): PageStack {
 
   const navigateTo = (url: string, transition?: Transition): void => {
     const target = known('navigateTo', url);
-    if (target === undefined) return;
+    if (target === undefined || alreadyOpening(target)) return;
     void enqueue(async () => {
       const entry = await build(target);
       const covered = top();
       if (covered !== undefined) safely('onHide', () => covered.screen.onHide?.());
       open(entry, transition);
-    });
+    }, target.route.path);
   };
 
   const redirectTo = (url: string, transition?: Transition): void => {
     const target = known('redirectTo', url);
-    if (target === undefined) return;
+    if (target === undefined || alreadyOpening(target)) return;
     void enqueue(async () => {
       const entry = await build(target);
       const replaced = pages.pop();
       if (replaced !== undefined) unload(replaced);
       open(entry, transition);
-    });
+    }, target.route.path);
   };
 
   const replaceAll = (target: { route: RouteEntry; query: Query }, transition?: Transition): Promise<void> =>
@@ -209,11 +223,11 @@ export function createPageStack(deps: PageStackDeps): PageStack {
         if (closed !== undefined) unload(closed);
       }
       open(entry, transition);
-    });
+    }, target.route.path);
 
   const reLaunch = (url: string, transition?: Transition): void => {
     const target = known('reLaunch', url);
-    if (target !== undefined) void replaceAll(target, transition);
+    if (target !== undefined && !alreadyOpening(target)) void replaceAll(target, transition);
   };
 
   const navigateBack = (delta?: number): void => {

@@ -3,7 +3,7 @@
 
 import { defineComponent, h, onMounted, ref, type VNode } from 'vue';
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant/es/toast';
-import { showDialog, type DialogOptions } from 'vant/es/dialog';
+import { Dialog } from 'vant/es/dialog';
 import { Loading } from 'vant/es/loading';
 // already loaded for the dialog; the picker sits in it
 import { Popup } from 'vant/es/popup';
@@ -27,6 +27,8 @@ import {
   type ToastCall,
 } from './dialogOptions';
 import { mountOnDemand } from './mountOnDemand';
+import type { Overlays } from './overlays';
+import { isDrawn } from './useOverlay';
 import './styles.css';
 
 // Vant hands these on to the backdrop as attributes, which its props type does not list
@@ -52,32 +54,67 @@ interface SheetControls<T> {
   choose(value: T | null): void;
   /** the sheet has slid away */
   closed(): void;
+  /** marks the sheet's box, so the keyboard can find it */
+  mark: Record<string, string>;
 }
 
-/** A bottom sheet mounted for one question; it settles exactly once. */
-function openSheet<T>(render: (controls: SheetControls<T>) => VNode): Promise<T | null> {
+let sheetsOpened = 0;
+/** how long a closed sheet may take to slide away before it is removed all the same */
+const leaveLimitMs = 1000;
+
+interface SheetOptions<T> {
+  overlays: Overlays | undefined;
+  /** the answer of the back key and Escape; a sheet's null by default */
+  dismissed?: T | null;
+  /** the sheet has gone from the screen */
+  gone?: () => void;
+}
+
+/**
+ * A dialog or bottom sheet mounted for one question; it settles exactly once. While it is
+ * up it is the newest of the app's overlays: the back key and Escape answer it with
+ * `dismissed`, and Tab stays inside it.
+ */
+function openSheet<T>(render: (controls: SheetControls<T>) => VNode, options: SheetOptions<T>): Promise<T | null> {
   return new Promise((resolve) => {
     let settled = false;
+    let removed = false;
     const show = ref(false);
+    const mark = { 'data-pelk-sheet': String((sheetsOpened += 1)) };
+    const box = (): HTMLElement | null => document.querySelector<HTMLElement>(`[data-pelk-sheet="${mark['data-pelk-sheet']}"]`);
+    let release = (): void => undefined;
+    const closed = (): void => {
+      if (removed) return;
+      removed = true;
+      unmount();
+      options.gone?.();
+    };
     const choose = (value: T | null): void => {
       if (settled) return;
       settled = true;
+      release();
       resolve(value);
       show.value = false;
+      // a slide that never reports its end must not keep the next question waiting
+      setTimeout(closed, leaveLimitMs);
     };
-    const closed = (): void => unmount();
     const Host = defineComponent({
       setup() {
         // shown after mounting, so the sheet slides in
         onMounted(() => (show.value = true));
-        return () => render({ show: show.value, choose, closed });
+        return () => render({ show: show.value, choose, closed, mark });
       },
     });
     const unmount = mountOnDemand(Host);
+    const dismissed = options.dismissed ?? null;
+    if (options.overlays !== undefined) {
+      release = options.overlays.opened({ dismiss: () => choose(dismissed), drawn: () => isDrawn(box()), element: box });
+    }
   });
 }
 
-export function createVantDialogs(): DialogsPort {
+/** `overlays`: the app's open dialogs and sheets, which these join while they are up. */
+export function createVantDialogs(overlays?: Overlays): DialogsPort {
   // Toast and loading share one indicator on screen, as on the phone: a toast
   // replaces a loading indicator, and each hide closes only its own kind.
   let shown: 'loading' | 'toast' | null = null;
@@ -138,25 +175,47 @@ export function createVantDialogs(): DialogsPort {
       if (shown === 'toast') closeToast();
     },
     showModal(options) {
-      // Vant has one dialog: a second modal waits for the first to be answered
+      // one dialog at a time, as on the phone: a second modal waits for the first to be answered
       const call = modalCall(options);
+      const confirmed: ModalAnswer = { confirm: true, cancel: false };
+      const cancelled: ModalAnswer = { confirm: false, cancel: true };
       // the message in an element of its own, so the dialog can point at it
-      const message: DialogOptions['message'] = call.message === '' ? '' : () => h('span', { id: dialogMessageId }, call.message);
-      const answer = modalQueue.then(
-        (): Promise<ModalAnswer> =>
-          showDialog({ ...call, ...dialogNaming(call), message, closeOnPopstate: false }).then(
-            () => ({ confirm: true, cancel: false }),
-            () => ({ confirm: false, cancel: true }),
-          ),
+      const message = call.message === '' ? '' : () => h('span', { id: dialogMessageId }, call.message);
+      // the back key or Escape answers as its cancel button would, or as its only button
+      const dismissed = call.showCancelButton ? cancelled : confirmed;
+      let gone!: () => void;
+      const off = new Promise<void>((resolve) => (gone = resolve));
+      const answer = modalQueue.then(() =>
+        openSheet<ModalAnswer>(
+          ({ show, choose, closed, mark }) =>
+            h(Dialog, {
+              show,
+              ...call,
+              ...dialogNaming(call),
+              ...mark,
+              message,
+              teleport: 'body',
+              closeOnPopstate: false,
+              onConfirm: () => choose(confirmed),
+              onCancel: () => choose(cancelled),
+              onClosed: closed,
+            }),
+          { overlays, dismissed, gone },
+        ).then((chosen) => chosen ?? dismissed),
       );
-      modalQueue = answer.catch(() => undefined);
+      // the next one comes up once this one has gone, never two on screen at once
+      modalQueue = answer.then(
+        () => off,
+        () => undefined,
+      );
       return answer;
     },
     async showActionSheet(items) {
       const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]);
-      return openSheet<number>(({ show, choose, closed }) =>
+      return openSheet<number>(({ show, choose, closed, mark }) =>
         h(ActionSheet, {
           show,
+          ...mark,
           actions: items.map((name) => ({ name: String(name) })),
           cancelText: defaultCancelText,
           closeOnPopstate: false,
@@ -167,17 +226,19 @@ export function createVantDialogs(): DialogsPort {
           onSelect: (_action: unknown, index: number) => choose(index),
           onClosed: closed,
         }),
+        { overlays },
       );
     },
     async showPicker(columns, options) {
       const [{ Picker }] = await Promise.all([import('vant/es/picker'), import('vant/es/picker/style')]);
       const start = pickerStartIndex(columns.length, options?.initialIndex);
       const picked = ref<number[]>(columns.length > 0 ? [start] : []);
-      return openSheet<number>(({ show, choose, closed }) =>
+      return openSheet<number>(({ show, choose, closed, mark }) =>
         h(
           Popup,
           {
             show,
+            ...mark,
             position: 'bottom',
             round: true,
             closeOnPopstate: false,
@@ -200,6 +261,7 @@ export function createVantDialogs(): DialogsPort {
               onVnodeMounted: ({ el }: { el: unknown }) => unlistColumns(el),
             }),
         ),
+        { overlays },
       );
     },
   };

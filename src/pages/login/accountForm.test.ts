@@ -35,6 +35,16 @@ describe('a call that answers a sign-in result', () => {
     );
   });
 
+  it('sends one call while one is out, and the next once it has ended', async () => {
+    const { ctx, fakes } = createTestContext();
+    fakes.http.handle(() => fakes.http.reply(200, { success: false, error: { message: '密码错误' } }));
+    await Promise.all([signInCall(ctx, call), signInCall(ctx, call)]);
+    expect(fakes.http.requests).toHaveLength(1);
+    expect(fakes.dialogs.modals()).toHaveLength(1);
+    await signInCall(ctx, call);
+    expect(fakes.http.requests).toHaveLength(2);
+  });
+
   it('shows its own text when the adapter throws', async () => {
     const { ctx, fakes } = createTestContext();
     fakes.http.handle(() => {

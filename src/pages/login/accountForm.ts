@@ -53,13 +53,23 @@ export interface SignInCall {
   failedText: string;
 }
 
+const callsOut = new WeakSet<object>();
+
 /**
- * Sends a call that answers a sign-in result behind a blocking indicator. A sign-in
+ * Sends a call that answers a sign-in result behind a blocking indicator; one at a time. A sign-in
  * opens home; anything else shows the server's message or the screen's own text.
  */
 export async function signInCall(ctx: AppContext, call: SignInCall): Promise<void> {
-  ctx.dialogs.showLoading(call.loadingText, { mask: true });
-  const outcome = await postDirect(ctx, call.path, call.body);
+  // the indicator blocks taps, not the keyboard: a second Enter must not send again
+  if (callsOut.has(ctx)) return;
+  callsOut.add(ctx);
+  let outcome: DirectOutcome;
+  try {
+    ctx.dialogs.showLoading(call.loadingText, { mask: true });
+    outcome = await postDirect(ctx, call.path, call.body);
+  } finally {
+    callsOut.delete(ctx);
+  }
   ctx.dialogs.hideLoading();
   if (storeIfSignedIn(ctx, outcome)) return;
   const text = outcome.kind === 'reply' ? failureMessage(outcome.body, call.failedText) : call.failedText;

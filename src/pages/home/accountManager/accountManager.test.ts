@@ -66,6 +66,7 @@ describe('showing the page', () => {
 describe('name dialog', () => {
   it.each([
     ['an empty name', '', '请输入姓名'],
+    ['a name of spaces only', ' \u3000  ', '请输入姓名'],
     ['the login name', 'parent7', '姓名未改变'],
   ])('refuses %s with "%s" and sends nothing', async (_case, name, text) => {
     const { fakes, screen } = setup();

@@ -125,7 +125,8 @@ export function createAccountManagerScreen(ctx: AppContext) {
       state.showNameEditModal = false;
     },
     async confirmName(): Promise<void> {
-      if (state.userNameEdit === '') return failureNotice('请输入姓名');
+      // spaces alone would greet the parent with a blank
+      if (state.userNameEdit.trim() === '') return failureNotice('请输入姓名');
       // compared with the login name, not with the name on show
       if (state.userNameEdit === storedUser()?.userName) return failureNotice('姓名未改变');
       state.userMobileEdit = text(storedUser()?.phoneNumber);
