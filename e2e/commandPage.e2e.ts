@@ -3,7 +3,7 @@ import { paths } from '../src/ground/paths';
 import { fillLightChart, hoursText, squeezeChart, type ColumnChart } from '../src/pages/home/bluetooth/bluetoothConnected/charts';
 import { yAxis, yAxisLabel } from '../src/ui/chart/areaChartOptions';
 import type { Lab } from '../lab/phone/lab';
-import { chartDayLabels, dialog, expect, expectAccessible, expectTarget, test, toast } from './fixtures';
+import { chartDayLabels, dialog, expect, expectAccessible, expectTarget, test, toast, type App } from './fixtures';
 
 const mac = seedCorrectors[0]!.mac;
 
@@ -23,6 +23,21 @@ function seededRecord(lab: Lab) {
   return { devices, stored, id: Number(stored.id), before };
 }
 
+/**
+ * Signs in, then starts the app afresh at the command page's address with `record` handed in
+ * (none: the address alone), as the panel's "打开指令页" does.
+ */
+async function openCommandPage(app: App, record?: unknown): Promise<void> {
+  const { page, lab } = app;
+  await app.open();
+  await app.signInWithPassword();
+  await page.goto('about:blank');
+  const query = record === undefined ? '' : `?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`;
+  await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}${query}`);
+  // a fresh document: motion off again, as app.open() has it
+  await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+}
+
 test.describe('corrector page driven by server commands', () => {
   test('connects, steps the light, reads and charts the history, clears it, disconnects and leaves', async ({ app }) => {
     test.setTimeout(120000);
@@ -33,13 +48,9 @@ test.describe('corrector page driven by server commands', () => {
     // the light starts off, so the steps read 20, 40, 20, 0
     devices.setCorrectorState(id, { ...before, isOn: false, lightLevel: 0 });
     try {
-      await app.open();
-      await app.signInWithPassword();
       const record = formRecord();
       expect(record).not.toBeNull();
-      await page.goto('about:blank');
-      await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
-      await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+      await openCommandPage(app, record);
 
       await expect(page.getByTestId('top-bar-title')).toHaveText(`${stored.childName}的矫正器`);
       await expect(page.getByTestId('command-device-title')).toHaveText(stored.title);
@@ -159,13 +170,7 @@ test.describe('corrector page driven by server commands', () => {
     const { page, lab } = app;
     lab.correctors.setInRange(mac, false);
     try {
-      await app.open();
-      await app.signInWithPassword();
-      const record = lab.correctorFormRecord(mac);
-      await page.goto('about:blank');
-      await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
-      // a fresh document: motion off again, so axe never reads a dialog mid-fade
-      await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+      await openCommandPage(app, lab.correctorFormRecord(mac));
       await expect(toast(page)).toContainText('连接中...');
       await expect(dialog(page)).toContainText('连接失败,是否尝试再次连接', { timeout: 15000 });
       await expect(toast(page)).toBeHidden();
@@ -203,12 +208,7 @@ test.describe('corrector page driven by server commands', () => {
       await expect(dialog(page)).toHaveCount(0);
     };
     try {
-      await app.open();
-      await app.signInWithPassword();
-      const record = lab.correctorFormRecord(mac);
-      await page.goto('about:blank');
-      await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
-      await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+      await openCommandPage(app, lab.correctorFormRecord(mac));
       await expect(page.getByTestId('command-status')).toHaveText('已连接', { timeout: 20000 });
       await expect(page.getByTestId('command-ring-title')).toHaveText('20');
       await expect(toast(page)).toBeHidden({ timeout: 5000 });
@@ -239,12 +239,8 @@ test.describe('corrector page driven by server commands', () => {
   });
 
   test('without a record it says so and goes back', async ({ app }) => {
-    const { page, lab } = app;
-    await app.open();
-    await app.signInWithPassword();
-    await page.goto('about:blank');
-    await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}`);
-    await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+    const { page } = app;
+    await openCommandPage(app);
     await expect(dialog(page)).toContainText('没有获取到可连接的蓝牙信息');
     await expectAccessible(page);
     await dialog(page).getByRole('button', { name: '确定' }).click();
@@ -257,13 +253,7 @@ test.describe('corrector page driven by server commands at a 360 px phone', () =
 
   test('every column of the three charts is named legibly', async ({ app }) => {
     const { page, lab } = app;
-    await app.open();
-    await app.signInWithPassword();
-    const record = lab.correctorFormRecord(mac);
-    await page.goto('about:blank');
-    await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`);
-    // a fresh document: motion off again, so axe never reads a dialog mid-fade
-    await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+    await openCommandPage(app, lab.correctorFormRecord(mac));
     await expect(page.getByTestId('command-status')).toHaveText('已连接', { timeout: 20000 });
     const columns = Array.from({ length: 15 }, (_, index) => String(2 * index + 1).padStart(2, '0'));
     for (const key of ['fill', 'chin', 'chest']) {

@@ -41,6 +41,20 @@ function el(tag: string, attrs: Record<string, string | boolean | ((event: Event
   return node;
 }
 
+/** A select of `choices` ([value, label]) with `current` chosen; `pick` hears the value chosen. */
+function choice(
+  attrs: Record<string, string>,
+  choices: ReadonlyArray<readonly [string, string]>,
+  current: string | null,
+  pick: (value: string) => void,
+): HTMLElement {
+  return el(
+    'select',
+    { ...attrs, change: (e) => pick((e.target as HTMLSelectElement).value) },
+    ...choices.map(([value, label]) => el('option', { value, selected: value === current }, label)),
+  );
+}
+
 function send(action: PanelAction): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(action));
 }
@@ -73,10 +87,11 @@ function weChatSection(s: LabSnapshot): HTMLElement {
 function permissionsSection(s: LabSnapshot): HTMLElement {
   const rows = Object.entries(s.permissions).map(([name, answer]) => {
     const id = `permission-${name}`;
-    const select = el(
-      'select',
-      { id, 'data-testid': `panel-permission-${name}`, change: (e) => send({ action: 'setPermission', name, answer: (e.target as HTMLSelectElement).value as never }) },
-      ...['granted', 'denied', 'deniedForever'].map((a) => el('option', { value: a, selected: a === answer }, a)),
+    const select = choice(
+      { id, 'data-testid': `panel-permission-${name}` },
+      ['granted', 'denied', 'deniedForever'].map((a) => [a, a] as const),
+      answer,
+      (picked) => send({ action: 'setPermission', name, answer: picked as never }),
     );
     return el('tr', {}, el('td', {}, el('label', { for: id }, name)), el('td', {}, select));
   });
@@ -136,22 +151,28 @@ function appSection(s: LabSnapshot): HTMLElement {
       'label',
       { class: 'row' },
       'picture picker: ',
-      el(
-        'select',
-        { 'data-testid': 'panel-image-pick', change: (e) => send({ action: 'setImagePick', pick: (e.target as HTMLSelectElement).value as never }) },
-        el('option', { value: 'picture', selected: s.imagePick === 'picture' }, 'gives a picture'),
-        el('option', { value: 'cancel', selected: s.imagePick === 'cancel' }, 'cancels'),
+      choice(
+        { 'data-testid': 'panel-image-pick' },
+        [
+          ['picture', 'gives a picture'],
+          ['cancel', 'cancels'],
+        ],
+        s.imagePick,
+        (pick) => send({ action: 'setImagePick', pick: pick as never }),
       ),
     ),
     el(
       'label',
       { class: 'row' },
       'album: ',
-      el(
-        'select',
-        { 'data-testid': 'panel-album', change: (e) => send({ action: 'setAlbum', answer: (e.target as HTMLSelectElement).value as never }) },
-        el('option', { value: 'saves', selected: s.album === 'saves' }, 'saves the picture'),
-        el('option', { value: 'full', selected: s.album === 'full' }, 'is full (saving fails)'),
+      choice(
+        { 'data-testid': 'panel-album' },
+        [
+          ['saves', 'saves the picture'],
+          ['full', 'is full (saving fails)'],
+        ],
+        s.album,
+        (answer) => send({ action: 'setAlbum', answer: answer as never }),
       ),
     ),
     wifiSection(s),
@@ -256,14 +277,8 @@ function searchOrderRow(s: LabSnapshot): HTMLElement {
     'div',
     { class: 'row' },
     el('label', { for: 'search-order' }, 'search replies: '),
-    el(
-      'select',
-      {
-        id: 'search-order',
-        'data-testid': 'panel-search-order',
-        change: (e) => send({ action: 'setSearchOrder', order: (e.target as HTMLSelectElement).value as never }),
-      },
-      ...searchOrderLabels.map(([value, label]) => el('option', { value, selected: value === s.searchOrder }, label)),
+    choice({ id: 'search-order', 'data-testid': 'panel-search-order' }, searchOrderLabels, s.searchOrder, (order) =>
+      send({ action: 'setSearchOrder', order: order as never }),
     ),
   );
 }
@@ -462,16 +477,15 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
         'div',
         { class: 'row' },
         el('label', { for: byte8Id }, 'byte 8'),
-        el(
-          'select',
-          { id: byte8Id, 'data-testid': 'panel-corrector-byte8', 'data-mac': c.mac, change: (e) => send({ action: 'setCorrectorFraming', mac: c.mac, byte8: (e.target as HTMLSelectElement).value }) },
-          ...byte8Choices.map(([value, text]) => el('option', { value, selected: c.framing.byte8 === value }, text)),
+        choice({ id: byte8Id, 'data-testid': 'panel-corrector-byte8', 'data-mac': c.mac }, byte8Choices, c.framing.byte8, (byte8) =>
+          send({ action: 'setCorrectorFraming', mac: c.mac, byte8 }),
         ),
         el('label', { for: lengthId }, 'a frame in'),
-        el(
-          'select',
-          { id: lengthId, 'data-testid': 'panel-corrector-length', 'data-mac': c.mac, change: (e) => send({ action: 'setCorrectorFraming', mac: c.mac, padding: Number((e.target as HTMLSelectElement).value) }) },
-          ...paddingChoices.map((padding) => el('option', { value: String(padding), selected: c.framing.padding === padding }, `${9 + padding} bytes`)),
+        choice(
+          { id: lengthId, 'data-testid': 'panel-corrector-length', 'data-mac': c.mac },
+          paddingChoices.map((padding) => [String(padding), `${9 + padding} bytes`] as const),
+          String(c.framing.padding),
+          (padding) => send({ action: 'setCorrectorFraming', mac: c.mac, padding: Number(padding) }),
         ),
       ),
       el(
