@@ -136,6 +136,26 @@ test.describe('the stand page', () => {
     await expectAccessible(page);
   });
 
+  test('a statistics reply with one unreadable day entry still shows today\'s figures and every other day', async ({ app }) => {
+    const { page, lab } = app;
+    await lab.addStandHistory(runningStand!.ipcamIp);
+    const summary = serverSummary(app, runningStand!.mac);
+    const today = summary.in7Day.at(-1)!;
+    const moves = (days: typeof summary.in7Day) => days.reduce((total, day) => total + day.moveCount, 0);
+    try {
+      lab.serverFault('unreadableDay');
+      await app.open();
+      await app.signInWithPassword();
+      await openStand(app, runningStand!.binding!.childName);
+      await expect(page.getByTestId('stand-refresh')).toHaveAttribute('data-refreshing', 'no');
+      await expect(page.getByTestId('stand-today-moves')).toHaveText(String(today.moveCount));
+      await expect(page.getByTestId('stand-today-minutes')).toHaveText(String(summary.readCount));
+      await expect(figures(page)).toHaveText([`${today.moveCount}次今天`, `${moves(summary.in7Day)}次近7天`, `${moves(summary.in30Day)}次近30天`]);
+    } finally {
+      lab.serverFault(null);
+    }
+  });
+
   test('a stand switched off shows "离线" and "设备离线"; refresh tries again', async ({ app }) => {
     const { page } = app;
     await app.open();

@@ -49,7 +49,7 @@ export interface ServerFaultView {
   slowMs: number;
 }
 
-export const serverFaultNames = ['down', 'slow', 'error500', 'notJson'] as const;
+export const serverFaultNames = ['down', 'slow', 'error500', 'notJson', 'unreadableDay'] as const;
 /** the commands the panel offers to cut a stand's power in the middle of */
 export const dyingCommandNames = ['any', 'dataWrite', 'dataRead', 'motorOn'] as const;
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import { send } from '../phone/relay';
-import { seedParents } from '../seed';
-import { createServerFaults, notJsonPage, type ServerFaults } from './faults';
+import { seedParents, seedStands } from '../seed';
+import { createServerFaults, notJsonPage, unreadableDayEntry, withUnreadableDay, type ServerFaults } from './faults';
 import { standUploads } from './stand-uploads';
 import { startTestServer, type TestServer } from './testing';
 
@@ -116,5 +116,28 @@ describe('the server fault switch', () => {
     expect(() => faults.set('gone' as never)).toThrow(/server fault/);
     expect(() => faults.set('slow', { slowMs: -1 })).toThrow(/slowMs/);
     expect(faults.state()).toEqual({ mode: null, slowMs: 50 });
+  });
+});
+
+describe('the unreadable day entry', () => {
+  it('is put before today in each window of a statistics reply; other bodies pass as they are', () => {
+    const today = { day: '2027-01-04T00:00:00', moveCount: 3, readTimes: 1 };
+    const earlier = { day: '2027-01-02T00:00:00', moveCount: 1, readTimes: 0.5 };
+    const spoiled = JSON.parse(withUnreadableDay(JSON.stringify({ success: true, result: { moveCount: 3, readCount: 60, in7Day: [earlier, today], in30Day: [] } })));
+    expect(spoiled.result).toEqual({ moveCount: 3, readCount: 60, in7Day: [earlier, unreadableDayEntry, today], in30Day: [unreadableDayEntry] });
+    for (const body of ['<html>', '{"success":true,"result":null}', '[1,2]']) expect(withUnreadableDay(body)).toBe(body);
+  });
+
+  it('spoils only the statistics reply, as the phone gets it', async () => {
+    const { lab, faults, token } = await start();
+    faults.set('unreadableDay');
+    const get = (path: string) =>
+      send({ url: `${lab.baseUrl}${path}`, method: 'GET', headers: { Authorization: `Bearer ${token}` }, body: undefined, timeoutMs: 5000 });
+    const statistics = await get(`${endpoints.getReaderLogSrvByIpcamUidDays.path}?ipcamUid=${encodeURIComponent(seedStands[0]!.ipcamUid)}&day=1`);
+    const body = statistics.kind === 'raw' ? JSON.parse(statistics.body.toString('utf8')) : null;
+    expect(body?.result?.in7Day).toContainEqual(unreadableDayEntry);
+    const login = await get(endpoints.getIsLogIn.path);
+    expect(login.kind === 'raw' && JSON.parse(login.body.toString('utf8'))).toMatchObject({ success: true });
+    expect(login.kind === 'raw' && login.body.toString('utf8')).not.toContain(unreadableDayEntry.day);
   });
 });

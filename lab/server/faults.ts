@@ -1,6 +1,7 @@
 // A switch that makes the platform server misbehave for the phone, as a bad
 // day on the parent's side would show it: gone (no HTTP answer at all), slow,
-// answering 500, or answering a page that is not JSON. It sits in the server
+// answering 500, answering a page that is not JSON, or answering a stand's
+// statistics with one day entry the app cannot read. It sits in the server
 // itself, so every way the phone reaches it (the bridge's relay, pictures and
 // documents the page loads) meets the same fault; the stands' own uploads are
 // spared, since a journey sets up its history through them.
@@ -10,9 +11,10 @@ import { failure } from './envelope';
 import type { RouteModule } from './server';
 import { standUploads } from './stand-uploads';
 import { endableWaits } from '../../src/platform/endableWaits';
+import { endpoints } from '../../src/api/contract';
 
-export type ServerFaultMode = 'down' | 'slow' | 'error500' | 'notJson';
-export const serverFaultModes: readonly ServerFaultMode[] = ['down', 'slow', 'error500', 'notJson'];
+export type ServerFaultMode = 'down' | 'slow' | 'error500' | 'notJson' | 'unreadableDay';
+export const serverFaultModes: readonly ServerFaultMode[] = ['down', 'slow', 'error500', 'notJson', 'unreadableDay'];
 
 /** how long `slow` holds each request by default */
 export const defaultSlowMs = 10_000;
@@ -43,6 +45,29 @@ const sparedPaths = new Set<string>([standUploads.photo.path, standUploads.reade
 /** The stands' uploads are not the phone's traffic. */
 export function isSpared(request: Pick<FastifyRequest, 'url'>): boolean {
   return sparedPaths.has(request.url.split('?')[0] ?? '');
+}
+
+/** A day entry the app cannot read: its count is text. */
+export const unreadableDayEntry = { day: '2000-01-01T00:00:00', moveCount: '9', readTimes: 9 };
+
+/**
+ * A statistics reply with `unreadableDayEntry` put before the last entry (today's) of each
+ * window; any other body is left as it is.
+ */
+export function withUnreadableDay(payload: string): string {
+  let body: unknown;
+  try {
+    body = JSON.parse(payload);
+  } catch {
+    return payload;
+  }
+  const result = (body as { result?: Record<string, unknown> } | null)?.result;
+  if (result === null || typeof result !== 'object') return payload;
+  for (const key of ['in7Day', 'in30Day']) {
+    const days = result[key];
+    if (Array.isArray(days)) days.splice(Math.max(days.length - 1, 0), 0, unreadableDayEntry);
+  }
+  return JSON.stringify(body);
 }
 
 export function isServerFaultMode(value: unknown): value is ServerFaultMode {
@@ -77,7 +102,15 @@ export function createServerFaults(options: { slowMs?: number } = {}): ServerFau
           return reply.code(500).send(failure(500, '服务器错误'));
         case 'notJson':
           return reply.code(200).type('text/html; charset=utf-8').send(notJsonPage);
+        case 'unreadableDay':
+          // served as usual; the statistics reply is spoiled on its way out
+          return;
       }
+    });
+    app.addHook('onSend', async (request, _reply, payload) => {
+      if (state.mode !== 'unreadableDay' || typeof payload !== 'string') return payload;
+      if ((request.url.split('?')[0] ?? '') !== endpoints.getReaderLogSrvByIpcamUidDays.path) return payload;
+      return withUnreadableDay(payload);
     });
     app.addHook('preClose', async () => {
       closing = true;

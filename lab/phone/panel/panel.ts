@@ -19,6 +19,7 @@ const serverFaultLabels: Array<[string, string]> = [
   ['slow', '缓慢 (each answer held)'],
   ['error500', '500 错误'],
   ['notJson', '非 JSON 页面'],
+  ['unreadableDay', '统计含一条坏记录 (one day entry unreadable)'],
 ];
 const dyingLabels: Array<[string, string]> = [
   ['', 'no power cut'],
