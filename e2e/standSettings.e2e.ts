@@ -1,8 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { seedStands } from '../lab/seed';
 import type { RecordedQuery } from '../lab/stand/simulator';
 import { dataWriteUrl, standBase } from '../src/stand/commands';
-import { dialog, expect, expectAccessible, expectTarget, tabTo, test, toast, type App } from './fixtures';
+import { dialog, expect, expectAccessible, expectHitAtCentre, expectTarget, tabTo, test, toast, type App } from './fixtures';
 
 const [runningStand, offStand] = seedStands;
 const ip = runningStand!.ipcamIp;
@@ -157,14 +157,6 @@ test.describe('stand settings and live video', () => {
     const view = page.getByTestId('video-view');
     await expect(view).toBeVisible();
 
-    /** the element drawn at the centre of `target` is `target` or inside it */
-    const onTop = (target: Locator) =>
-      target.evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        return hit !== null && el.contains(hit);
-      });
-
     const album = lab.albumFiles().length;
     const toasts: [string, () => void, string][] = [
       ['saved', () => lab.setSnapshotFault(ip, 'none'), '保存相册成功'],
@@ -176,7 +168,7 @@ test.describe('stand settings and live video', () => {
       await page.getByTestId('video-snap').click();
       const shown = toast(page).filter({ hasText: text });
       await expect(shown).toBeVisible();
-      expect(await onTop(shown), `"${text}" on top`).toBe(true);
+      await expectHitAtCentre(shown);
       await expect(shown).toBeHidden();
     }
     lab.setSnapshotFault(ip, 'none');
@@ -191,7 +183,7 @@ test.describe('stand settings and live video', () => {
       await page.getByTestId('video-snap').click();
       await expect(dialog(page)).toContainText(title);
       await expect(dialog(page)).toContainText(text);
-      expect(await onTop(dialog(page)), `"${title}" on top`).toBe(true);
+      await expectHitAtCentre(dialog(page));
       await expectAccessible(page);
       // its buttons take the tap, not the picture under it
       await dialog(page).getByRole('button', { name: button }).click();

@@ -4,7 +4,7 @@
 import type { SeedAdvertiser, SeedCorrector } from '../seed';
 import type { AdvertiserPanelView, BluetoothView, CorrectorAction, CorrectorPanelView } from '../phone/world';
 import { createAdvertiser, type Advertiser, type AdvertiserView } from './advertiser';
-import { createCorrector, type ChangeReport, type CorrectorView, type DayRecord, type Framing, type HistoryKind, type SimulatedCorrector } from './corrector';
+import { createCorrector, type ChangeReport, type CorrectorView, type DayRecord, type Framing, type FramingChange, type HistoryKind, type SimulatedCorrector } from './corrector';
 import { createRadio, type Radio, type RadioOptions } from './radio';
 
 export { createAdvertiser, createCorrector, createRadio };
@@ -26,7 +26,7 @@ export interface LabCorrectors {
   setHistory(mac: string, days: DayRecord[]): void;
   setInRange(mac: string, inRange: boolean): void;
   /** what its byte 8 holds and how long its notifications are; invalid parts are ignored */
-  setFraming(mac: string, framing: Partial<Framing>): void;
+  setFraming(mac: string, framing: FramingChange): void;
   /** the command frames it received (hex), newest last */
   received(mac: string): string[];
 }
@@ -180,8 +180,7 @@ export function startCorrectorLab(seeds: readonly SeedCorrector[], options: Corr
             correctors.setInRange(action.mac, action.inRange === true);
             break;
           case 'setCorrectorFraming':
-            get(action.mac).setFraming({ byte8: action.byte8, padding: action.padding });
-            changed();
+            correctors.setFraming(action.mac, { byte8: action.byte8, padding: action.padding });
             break;
         }
       } catch (error) {

@@ -276,9 +276,9 @@ export function buildEnv(labValues: Record<string, string>, environment: NodeJS.
   return { ...labValues, ...fromEnvironment, ...fromCaller };
 }
 
-/** Where an app built with `env` sends its search. */
-function searchTarget(env: Record<string, string>): { address: string; port: number } {
-  return { address: env.VITE_PELK_SEARCH_ADDRESS ?? '127.0.0.255', port: Number(env.VITE_PELK_SEARCH_PORT) || defaults.searchPort };
+/** Where an app built with `env` sends its search; `unsetPort` stands in for a port it does not name. */
+function searchTarget(env: Record<string, string>, unsetPort: number): { address: string; port: number } {
+  return { address: env.VITE_PELK_SEARCH_ADDRESS ?? '127.0.0.255', port: Number(env.VITE_PELK_SEARCH_PORT) || unsetPort };
 }
 
 /** The app's address of the server-command page with `record` handed in. */
@@ -377,9 +377,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         port: standPort,
         stands: seedStands,
         accessPointIp,
-        ...(options.standSearchResponder !== false && {
-          search: { address: env.VITE_PELK_SEARCH_ADDRESS ?? '127.0.0.255', port: Number(env.VITE_PELK_SEARCH_PORT) || 0 },
-        }),
+        // port 0: the responder takes a free one, and the app is built to search there
+        ...(options.standSearchResponder !== false && { search: searchTarget(env, 0) }),
         ...(options.standSearchOrder !== undefined && { searchOrder: options.standSearchOrder }),
         joinDelayMs: options.standJoinDelayMs ?? 3000,
         platform: { baseUrl: apiBaseUrl, keySecret },
@@ -450,7 +449,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     undo.push(() => bridge.close());
     const world = bridge.world;
     world.setServerFault(serverFaults.state());
-    world.setSearchOrder(stands?.search ? stands.searchOrder : null);
+    // the panel offers an order only while the lab's own stands answer the search
+    const showSearchOrder = (): void => world.setSearchOrder(stands?.search ? stands.searchOrder : null);
+    showSearchOrder();
     const stopServerFaults = serverFaults.onChange((state) => world.setServerFault(state));
     undo.push(async () => stopServerFaults());
 
@@ -547,7 +548,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     function setSearchOrder(order: SearchOrder): void {
       if (!stands) throw new Error('the stand simulator is not running');
       stands.setSearchOrder(order);
-      world.setSearchOrder(stands.search ? stands.searchOrder : null);
+      showSearchOrder();
     }
     function setSnapshotFault(ip: string, fault: SnapshotFault): void {
       if (!stands) throw new Error('the stand simulator is not running');
@@ -636,7 +637,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       accessPointIp,
       openUdpSockets: () => bridge.openUdpSockets(),
       // without the lab's own responder the app still searches where it was built to
-      search: stands?.search ?? (options.standSearchResponder === false ? searchTarget(env) : null),
+      search: stands?.search ?? (options.standSearchResponder === false ? searchTarget(env, defaults.searchPort) : null),
       setSearchOrder,
       setStandEmptyMac,
       setImagePick: (pick) => world.setImagePick(pick),

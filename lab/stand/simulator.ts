@@ -540,6 +540,13 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
     emptyMac: stand.emptyMac === true,
   });
 
+  /** The stand at `ip`; at the access point, the newest factory stand (which one is on its hotspot). */
+  const switchableAt = (ip: string): SimulatedStand => {
+    const stand = ip === accessPointIp ? (newestFactory ?? undefined) : standAt(ip);
+    if (stand === undefined) throw new Error(`no simulated stand at ${ip}`);
+    return stand;
+  };
+
   return {
     get port() {
       return port;
@@ -555,15 +562,13 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       log(order === 'fixed' ? 'search replies in a fixed order: the newest stand last' : 'search replies in a turning order');
     },
     setEmptyMac(ip, empty) {
-      const stand = ip === accessPointIp ? (newestFactory ?? undefined) : standAt(ip);
-      if (stand === undefined) throw new Error(`no simulated stand at ${ip}`);
+      const stand = switchableAt(ip);
       stand.emptyMac = empty;
       log(`${stand.seed.ipcamIp} reports ${empty ? 'an empty MAC' : 'its MAC'}`);
     },
     list: () => stands.map(view),
     async setPower(ip, on) {
-      const stand = ip === accessPointIp ? (newestFactory ?? undefined) : standAt(ip);
-      if (stand === undefined) throw new Error(`no simulated stand at ${ip}`);
+      const stand = switchableAt(ip);
       await (on ? switchOn(stand) : switchOff(stand));
     },
     async addFactoryStand(seed, factory = {}) {

@@ -3,7 +3,8 @@
 
 import type { Overlays } from './overlays';
 
-const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]';
+/** What can take the keyboard, before the checks of what is hidden or disabled. */
+export const focusableSelector = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
 /** Where Tab (or Shift+Tab) goes among `count` stops from `current` (-1: from outside), round at the ends. */
 export function nextStop(count: number, current: number, backwards: boolean): number {
@@ -20,7 +21,7 @@ function tabbable(el: HTMLElement): boolean {
 
 /** The stops of `root` in document order, `root` first when it takes focus itself. */
 export function tabStops(root: HTMLElement): HTMLElement[] {
-  return [root, ...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(tabbable);
+  return [root, ...root.querySelectorAll<HTMLElement>(focusableSelector)].filter(tabbable);
 }
 
 /** Listens on `doc` before anything inside it hears a key; answers how to stop. */

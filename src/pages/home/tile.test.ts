@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceEntry } from './deviceList';
-import { batteryText, caption, childPhoto, marksGrey, photoGrey, showsLink } from './tile';
+import { batteryBadge, batteryText, caption, childPhoto, marksGrey, photoGrey, showsLink } from './tile';
 
 const stand = (state: DeviceEntry['state'], batteryPercent?: number): DeviceEntry => ({
   isRead: true,
@@ -46,5 +46,17 @@ describe('device tile', () => {
   it('names the device after the child and falls back to the logo', () => {
     expect([caption(stand('在线')), childPhoto(stand('在线'), 'logo.svg')]).toEqual(['小红的阅读架', 'logo.svg']);
     expect([caption(corrector()), childPhoto(corrector(), 'logo.svg')]).toEqual(['小明的矫正器', 'http://127.0.0.1/a.jpg']);
+  });
+});
+
+describe('a device page\'s battery badge', () => {
+  it.each([
+    [80, true, { text: '80', low: false, level: 80 }],
+    [80, false, { text: '80', low: true, level: 80 }],
+    [0, true, { text: '未知', low: true, level: null }],
+    [null, true, { text: '未知', low: true, level: null }],
+    ['80', true, { text: '未知', low: true, level: null }],
+  ] as const)('%j, answering %s', (percent, online, badge) => {
+    expect(batteryBadge(percent, online)).toEqual(badge);
   });
 });

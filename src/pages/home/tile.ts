@@ -14,6 +14,15 @@ export const knownBattery = (value: unknown): value is number => typeof value ==
 /** The badge's text: the bare number, or "未知". */
 export const batteryLevelText = (value: unknown): string => (knownBattery(value) ? String(value) : '未知');
 
+/**
+ * A device page's battery badge by the tiles' rule: 0 or none reads "未知", and the badge is
+ * grey unless the level is known and the device answers; `level` is what the picture fills to.
+ */
+export function batteryBadge(percent: unknown, online: boolean): { text: string; low: boolean; level: number | null } {
+  const known = knownBattery(percent);
+  return { text: batteryLevelText(percent), low: !known || !online, level: known ? percent : null };
+}
+
 /** A stand reports its battery through its unit; a corrector on its own record. */
 export function batteryText(entry: DeviceEntry): string {
   return batteryLevelText(entry.isRead ? entry.deviceInfo?.batteryPercent : entry.batteryPercent);

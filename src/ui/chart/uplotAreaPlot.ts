@@ -4,7 +4,7 @@ import 'uplot/dist/uPlot.min.css';
 import type { AreaPlot } from './areaChart';
 import { areaChartOptions, plotData, yAxis, yAxisLabel, type AreaChartProps, type ChartColours, type PlotSize } from './areaChartOptions';
 import { columnTip, columnTipText, placeTip, type ColumnTip } from './columnTip';
-import { layoutXLabels, type XLabelLayout } from './xLabels';
+import { layoutXLabels, uprightMost, type XLabelLayout } from './xLabels';
 
 const fallbackColours: ChartColours = {
   line: '#0b66d6',
@@ -84,20 +84,29 @@ function attachTip(plot: uPlot, current: () => AreaChartProps): ColumnTip {
   return control;
 }
 
-// The day labels' type, as the stylesheet sets it (AreaChart.vue).
+// The day labels' line; the layer hands it, and the upright labels' limit, to the stylesheet (AreaChart.vue).
 const labelLine = 14;
 const flatGap = 6;
 const uprightGap = 2;
 const labelTickGap = 4;
 
 let measurer: CanvasRenderingContext2D | null | undefined;
+// each draw sizes the axes and places the labels, so the same few texts are measured again and again
+const measured = new Map<string, number>();
+const measuredMost = 512;
 
 // A canvas of its own: the plot's context caches its font, so it must not be changed under it.
 function textWidth(text: string, font: string): number {
+  const key = `${font}\n${text}`;
+  const known = measured.get(key);
+  if (known !== undefined) return known;
   measurer ??= document.createElement('canvas').getContext('2d');
   if (!measurer) return text.length * 12;
   measurer.font = font;
-  return measurer.measureText(text).width;
+  const width = measurer.measureText(text).width;
+  if (measured.size >= measuredMost) measured.clear();
+  measured.set(key, width);
+  return width;
 }
 
 // The day labels as page text in a layer over the plot's box, laid out afresh for
@@ -108,6 +117,8 @@ function attachLabels(current: () => AreaChartProps, font: string) {
   layer.setAttribute('aria-hidden', 'true');
   // the labels are measured in this font; the library's stylesheet would give them its own
   layer.style.font = font;
+  layer.style.setProperty('--x-label-line', `${labelLine}px`);
+  layer.style.setProperty('--x-label-upright-most', `${uprightMost}px`);
   const spans: HTMLSpanElement[] = [];
 
   const layout = (u: uPlot): XLabelLayout => {
