@@ -7,6 +7,7 @@ import type { ChildWrite } from './binding-write';
 import { checkChildProfile, mergeChild, titleMaxLength } from './binding-write';
 import { blankChildProfile, childProfileOf, type ChildProfile, type CorrectorState, type Devices } from './devices';
 import { ApiError } from './envelope';
+import { checkRoomForCorrector } from './record-ceilings';
 
 export const noCorrector = '矫正器不存在';
 export const takenCorrector = '该矫正器已被绑定，不能再被绑定。';
@@ -126,6 +127,7 @@ export function saveCorrector(devices: Devices, userId: number, body: Body): Ble
   const state = stateOf(body, record ?? { batteryPercent: 100, isOn: false, lightLevel: 0 });
   return devices.transaction(() => {
     if (!record) {
+      checkRoomForCorrector(devices, userId);
       return devices.addCorrector(userId, { deviceId: deviceKey, name: title, mac: deviceKey, ...child, ...state });
     }
     devices.setCorrectorProfile(record.id, title, child);
