@@ -103,7 +103,9 @@ const sameKey = (a: string, b: string): boolean => a.toUpperCase() === b.toUpper
 /**
  * With an id, updates that corrector of the caller's. Without one, adds the corrector
  * named by `deviceid` to the caller, or updates it when it is the caller's already;
- * another parent's corrector is refused, never taken over.
+ * another parent's corrector is refused, never taken over. The first account to name
+ * a corrector holds it: its MAC is in every advertisement, so nothing in the write shows
+ * who has it in hand, and the ceiling is what bounds how many one account can hold.
  */
 export function saveCorrector(devices: Devices, userId: number, body: Body): BleDeviceInfo {
   const id = bodyIdOf(body.id);
