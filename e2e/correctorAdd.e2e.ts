@@ -1,5 +1,6 @@
 import { paths } from '../src/ground/paths';
 import { seedCorrectors } from '../lab/seed';
+import { correctorsPerParent, tooManyCorrectors } from '../lab/server/record-ceilings';
 import { dialog, expect, expectAccessible, expectTarget, tabTo, test, toast, type App } from './fixtures';
 
 const [ownCorrector] = seedCorrectors;
@@ -127,6 +128,34 @@ test.describe('finding and adding a corrector', () => {
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await expect(page.getByTestId('home-tile').filter({ hasText: '小丽' })).toHaveCount(1);
     expect(lab.server.store.devices.correctorByMac(withoutData)).toMatchObject({ deviceid: withoutData, title: 'Hi-PK01-BEEF', childName: '小丽' });
+  });
+
+  test('an account that holds as many correctors as it may is told so, and the add page stays open', async ({ app }) => {
+    test.setTimeout(60000);
+    const { page, lab } = app;
+    const { devices } = lab.server.store;
+    const parentId = Number(devices.correctorByMac(ownCorrector!.mac)?.userId);
+    const fillers = Array.from({ length: correctorsPerParent - devices.correctorsOf(parentId).length }, (_, n) =>
+      devices.addCorrector(parentId, { deviceId: `F0:00:00:00:00:${String(n).padStart(2, '0')}`, name: 'Hi-PK01', mac: `F0:00:00:00:00:${String(n).padStart(2, '0')}`, batteryPercent: 100 }),
+    );
+    try {
+      await app.open();
+      await app.signInWithPassword();
+      await openScanList(app);
+      await row(app, 'Hi-PK01-0003').click({ timeout: 10000 });
+      const form = page.getByTestId('add-page');
+      lab.setImagePick('picture');
+      await page.getByTestId('add-photo').click();
+      await expect(page.getByTestId('add-photo').locator('img')).toHaveAttribute('src', /^http:\/\/127\./);
+      await form.getByPlaceholder('请输入姓名').fill('小芳');
+      await page.getByTestId('add-submit').click();
+      await expectMessage(app, tooManyCorrectors);
+      await expect(page.getByTestId('add-page').getByTestId('top-bar-title')).toHaveText('添加矫正器');
+      await expect(form.getByPlaceholder('请输入姓名')).toHaveValue('小芳');
+      expect(devices.correctorByMac(newMac)).toBeNull();
+    } finally {
+      for (const record of fillers) devices.deleteCorrector(record.id, parentId);
+    }
   });
 
   test("the own corrector opens its page and connects by itself", async ({ app }) => {

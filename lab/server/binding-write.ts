@@ -2,6 +2,7 @@ import { isIPv4 } from 'node:net';
 import { blankChildProfile, childProfileOf, type ChildProfile, type Devices, type UserDeviceReply } from './devices';
 import { normaliseStandMac } from './devices';
 import { ApiError } from './envelope';
+import { checkRoomForStand } from './record-ceilings';
 
 /** The body of CreateOrUpdateUserDevice after schema validation. */
 export interface BindingWrite {
@@ -113,6 +114,7 @@ export function saveBinding(devices: Devices, userId: number, write: BindingWrit
   const title = write.title?.trim() || binding?.title || unit.title;
   if ([...title].length > titleMaxLength) throw new ApiError(400, `标题不能超过${titleMaxLength}个字`);
   return devices.transaction(() => {
+    if (!binding) checkRoomForStand(devices, userId);
     if (ipcamIp) devices.setUnitAddress(unit.id, ipcamIp);
     return binding ? devices.updateBinding(binding.id, title, child) : devices.addBinding(userId, unit, title, child);
   });

@@ -7,6 +7,7 @@ import type { ChildWrite } from './binding-write';
 import { checkChildProfile, mergeChild, titleMaxLength } from './binding-write';
 import { blankChildProfile, childProfileOf, type ChildProfile, type CorrectorState, type Devices } from './devices';
 import { ApiError } from './envelope';
+import { checkRoomForCorrector } from './record-ceilings';
 
 export const noCorrector = '矫正器不存在';
 export const takenCorrector = '该矫正器已被绑定，不能再被绑定。';
@@ -102,7 +103,9 @@ const sameKey = (a: string, b: string): boolean => a.toUpperCase() === b.toUpper
 /**
  * With an id, updates that corrector of the caller's. Without one, adds the corrector
  * named by `deviceid` to the caller, or updates it when it is the caller's already;
- * another parent's corrector is refused, never taken over.
+ * another parent's corrector is refused, never taken over. The first account to name
+ * a corrector holds it: its MAC is in every advertisement, so nothing in the write shows
+ * who has it in hand, and the ceiling is what bounds how many one account can hold.
  */
 export function saveCorrector(devices: Devices, userId: number, body: Body): BleDeviceInfo {
   const id = bodyIdOf(body.id);
@@ -126,6 +129,7 @@ export function saveCorrector(devices: Devices, userId: number, body: Body): Ble
   const state = stateOf(body, record ?? { batteryPercent: 100, isOn: false, lightLevel: 0 });
   return devices.transaction(() => {
     if (!record) {
+      checkRoomForCorrector(devices, userId);
       return devices.addCorrector(userId, { deviceId: deviceKey, name: title, mac: deviceKey, ...child, ...state });
     }
     devices.setCorrectorProfile(record.id, title, child);

@@ -171,6 +171,7 @@ export class Devices {
       bindingById: db.prepare<[number], BindingRow>('SELECT * FROM user_devices WHERE id = ?'),
       bindingByMac: db.prepare<[string], BindingRow>('SELECT * FROM user_devices WHERE mac = ?'),
       bindingsOfUser: db.prepare<[number], BindingRow>('SELECT * FROM user_devices WHERE user_id = ? ORDER BY id'),
+      bindingCountOfUser: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM user_devices WHERE user_id = ?'),
       deleteBinding: db.prepare<[number, number]>('DELETE FROM user_devices WHERE id = ? AND user_id = ?'),
       bindingsOfUnit: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM user_devices WHERE device_info_id = ?'),
       forgetUnitAddress: db.prepare<[number]>('UPDATE device_infos SET ipcam_ip = NULL WHERE id = ?'),
@@ -188,6 +189,7 @@ export class Devices {
       correctorsOfUser: db.prepare<[number], CorrectorRow>(
         'SELECT * FROM ble_device_infos WHERE user_id = ? ORDER BY id',
       ),
+      correctorCountOfUser: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM ble_device_infos WHERE user_id = ?'),
       deleteCorrector: db.prepare<[number, number]>('DELETE FROM ble_device_infos WHERE id = ? AND user_id = ?'),
       updateCorrectorState: db.prepare<[number, number, number, number]>(
         'UPDATE ble_device_infos SET battery_percent = ?, is_on = ?, light_level = ? WHERE id = ?',
@@ -233,6 +235,10 @@ export class Devices {
 
   bindingsOf(userId: number): UserDeviceReply[] {
     return this.statements.bindingsOfUser.all(userId).map((row) => this.bindingReply(row));
+  }
+
+  bindingCountOf(userId: number): number {
+    return this.statements.bindingCountOfUser.get(userId)?.n ?? 0;
   }
 
   addBinding(userId: number, unit: DeviceInfo, title: string, child: ChildProfile): UserDeviceReply {
@@ -346,6 +352,10 @@ export class Devices {
 
   correctorsOf(userId: number): BleDeviceReply[] {
     return this.statements.correctorsOfUser.all(userId).map(correctorReply);
+  }
+
+  correctorCountOf(userId: number): number {
+    return this.statements.correctorCountOfUser.get(userId)?.n ?? 0;
   }
 
   deleteCorrector(id: number, userId: number): boolean {
