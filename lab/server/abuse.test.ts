@@ -24,6 +24,8 @@ const signInLimits: SignInLimits = {
 };
 const smsLimits: SmsLimits = {
   perAddress: { count: 3, windowMs: 10_000 },
+  perNumber: { count: 3, windowMs: 10_000 },
+  perNumberPerDay: { count: 10, windowMs: 24 * 3_600_000 },
   overall: { count: 5, windowMs: 10_000 },
   outbox: 4,
 };

@@ -1,4 +1,5 @@
 import type { SignInResult, UserRecord } from '../../src/api/contract';
+import { callerKey } from './client-address';
 import type { Db } from './db';
 import { ApiError } from './envelope';
 import { FailureLimiter } from './limits';
@@ -153,7 +154,7 @@ export class Accounts {
     // an unknown login is limited too, under its own text, so refusals do not tell which logins exist
     const accountKey = row ? `user:${row.id}` : `login:${login.toLowerCase()}`;
     // a caller that names no address is limited per account only
-    const addressKey = clientAddress ? `address:${clientAddress}` : null;
+    const addressKey = clientAddress ? `address:${callerKey(clientAddress)}` : null;
     if (!(await this.accountFailures.begin(accountKey))) throw new ApiError(429, tooManyFailuresMessage);
     let outcome: 'failed' | 'succeeded' | 'abandoned' = 'abandoned';
     try {
