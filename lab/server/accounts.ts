@@ -1,4 +1,5 @@
 import type { SignInResult, UserRecord } from '../../src/api/contract';
+import { RouteAttempts } from './attempts';
 import { callerKey } from './client-address';
 import type { Db } from './db';
 import { ApiError } from './envelope';
@@ -62,6 +63,8 @@ export class Accounts {
   private readonly limits: SignInLimits;
   private readonly accountFailures: FailureLimiter;
   private readonly addressFailures: FailureLimiter;
+  /** the routes that tell a guesser which numbers and WeChat ids are known, limited per address as sign-in is */
+  readonly attempts: RouteAttempts;
 
   constructor(
     db: Db,
@@ -71,6 +74,7 @@ export class Accounts {
     this.accountFailures = new FailureLimiter(this.limits.perAccount, () => clock.now(), true);
     // a guesser who also holds an account of their own must not wipe the address's record
     this.addressFailures = new FailureLimiter(this.limits.perAddress, () => clock.now(), false);
+    this.attempts = new RouteAttempts(this.limits.perAddress, () => clock.now());
     this.statements = {
       insert: db.prepare<[string, string, string, number, string, string | null]>(
         `INSERT INTO users (user_name, phone_number, chinese_full_name, gender, password_hash, open_id)
