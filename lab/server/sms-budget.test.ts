@@ -94,7 +94,7 @@ describe('sends to one number', () => {
     expect(sentTo(lab, target)).toBe(6);
   });
 
-  it('refused, use up nothing else: the asking address may still send to other numbers', async () => {
+  it('that are refused cost the asking address nothing: it may still send to other numbers', async () => {
     const lab = await start({ smsLimits: { ...smsLimits, perAddress: { count: 4, windowMs: 10 * minute } } });
     const from = '127.0.8.1';
     for (const at of [0, 1, 2]) {
