@@ -1,6 +1,5 @@
 // The server under an attacker's hand: guessing, floods, rebinding names,
 // oversized requests, poisoned addresses, wild profiles and curious lookups.
-import { request as httpRequest } from 'node:http';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
@@ -12,8 +11,8 @@ import { isLoopbackHost } from './limits';
 import { hashingSlots, Slots } from './secrets';
 import type { SmsLimits } from './sms';
 import { tooManySendsMessage } from './sms';
-import { startTestServer } from './testing';
-import type { Reply, TestServer } from './testing';
+import { raw, startTestServer } from './testing';
+import type { TestServer } from './testing';
 
 const [demo, neighbour] = seedParents as [(typeof seedParents)[0], (typeof seedParents)[0]];
 const [standA, , unboundStand] = seedStands as [(typeof seedStands)[0], (typeof seedStands)[0], (typeof seedStands)[0]];
@@ -25,6 +24,8 @@ const signInLimits: SignInLimits = {
 };
 const smsLimits: SmsLimits = {
   perAddress: { count: 3, windowMs: 10_000 },
+  perNumber: { count: 3, windowMs: 10_000 },
+  perNumberPerDay: { count: 10, windowMs: 24 * 3_600_000 },
   overall: { count: 5, windowMs: 10_000 },
   outbox: 4,
 };
@@ -40,54 +41,6 @@ async function start(): Promise<TestServer> {
   const lab = await startTestServer({ now: () => clock, signInLimits, smsLimits });
   open.push(lab);
   return lab;
-}
-
-interface RawOptions {
-  method?: string;
-  path: string;
-  headers?: Record<string, string>;
-  body?: unknown;
-  /** the client's own loopback address, so one test can be several callers */
-  from?: string;
-  /** send no Host header at all */
-  noHost?: boolean;
-}
-
-/** A request with headers fetch will not send as given (Host) and from a chosen address. */
-function raw(lab: TestServer, { method = 'GET', path, headers = {}, body, from = '127.0.0.1', noHost = false }: RawOptions): Promise<Reply> {
-  const base = new URL(lab.baseUrl);
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: base.hostname,
-        port: base.port,
-        method,
-        path,
-        localAddress: from,
-        setHost: !noHost,
-        headers: { ...(payload && { 'content-type': 'application/json' }), ...headers },
-        timeout: 5000,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let parsed: unknown = text;
-          try {
-            parsed = JSON.parse(text);
-          } catch {
-            // kept as text: the test says what it expected
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed });
-        });
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(payload);
-  });
 }
 
 const signIn = (lab: TestServer, userName: string, password: string, from = '127.0.0.1') =>

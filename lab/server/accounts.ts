@@ -1,4 +1,6 @@
 import type { SignInResult, UserRecord } from '../../src/api/contract';
+import { RouteAttempts } from './attempts';
+import { callerKey } from './client-address';
 import type { Db } from './db';
 import { ApiError } from './envelope';
 import { FailureLimiter } from './limits';
@@ -61,6 +63,8 @@ export class Accounts {
   private readonly limits: SignInLimits;
   private readonly accountFailures: FailureLimiter;
   private readonly addressFailures: FailureLimiter;
+  /** the routes that tell a guesser which numbers and WeChat ids are known, limited per address as sign-in is */
+  readonly attempts: RouteAttempts;
 
   constructor(
     db: Db,
@@ -70,6 +74,7 @@ export class Accounts {
     this.accountFailures = new FailureLimiter(this.limits.perAccount, () => clock.now(), true);
     // a guesser who also holds an account of their own must not wipe the address's record
     this.addressFailures = new FailureLimiter(this.limits.perAddress, () => clock.now(), false);
+    this.attempts = new RouteAttempts(this.limits.perAddress, () => clock.now());
     this.statements = {
       insert: db.prepare<[string, string, string, number, string, string | null]>(
         `INSERT INTO users (user_name, phone_number, chinese_full_name, gender, password_hash, open_id)
@@ -153,7 +158,7 @@ export class Accounts {
     // an unknown login is limited too, under its own text, so refusals do not tell which logins exist
     const accountKey = row ? `user:${row.id}` : `login:${login.toLowerCase()}`;
     // a caller that names no address is limited per account only
-    const addressKey = clientAddress ? `address:${clientAddress}` : null;
+    const addressKey = clientAddress ? `address:${callerKey(clientAddress)}` : null;
     if (!(await this.accountFailures.begin(accountKey))) throw new ApiError(429, tooManyFailuresMessage);
     let outcome: 'failed' | 'succeeded' | 'abandoned' = 'abandoned';
     try {

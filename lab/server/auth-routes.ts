@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../src/api/contract';
 import type { Accounts } from './accounts';
+import { tooManyFailuresMessage } from './accounts';
 import { ApiError } from './envelope';
 import { registerEndpoint } from './routing';
 import type { SmsCodes } from './sms';
+import { tooManySendsMessage } from './sms';
 
 interface Credentials {
   userName: string;
@@ -19,21 +21,28 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, sms
     return accounts.signIn(user);
   });
 
-  registerEndpoint<Credentials>(app, accounts, endpoints.loginWithSms, ({ body }) => {
-    const phoneNumber = body.userName.trim();
-    const user = accounts.userByPhone(phoneNumber);
-    if (!user) throw new ApiError(400, '该手机号尚未注册');
-    switch (sms.consume(phoneNumber, body.password.trim())) {
-      case 'accepted':
-        return accounts.signIn(user);
-      case 'expired':
-        throw new ApiError(400, '验证码已过期，请重新获取');
-      case 'none':
-        throw new ApiError(400, '验证码无效，请重新获取');
-      case 'wrong':
-        throw new ApiError(400, '验证码错误');
-    }
-  });
+  const { attempts } = accounts;
+
+  registerEndpoint<Credentials>(
+    app,
+    accounts,
+    endpoints.loginWithSms,
+    attempts.guard(endpoints.loginWithSms, tooManyFailuresMessage, ({ body }) => {
+      const phoneNumber = body.userName.trim();
+      const user = accounts.userByPhone(phoneNumber);
+      if (!user) throw new ApiError(400, '该手机号尚未注册');
+      switch (sms.consume(phoneNumber, body.password.trim())) {
+        case 'accepted':
+          return accounts.signIn(user);
+        case 'expired':
+          throw new ApiError(400, '验证码已过期，请重新获取');
+        case 'none':
+          throw new ApiError(400, '验证码无效，请重新获取');
+        case 'wrong':
+          throw new ApiError(400, '验证码错误');
+      }
+    }),
+  );
 
   const sendCode = (phoneNumberText: string, mustHaveAccount: boolean, clientAddress: string): null => {
     const phoneNumber = phoneNumberText.trim();
@@ -51,8 +60,11 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, sms
   );
 
   // password reset
-  registerEndpoint<{ phoneNumber: string }>(app, accounts, endpoints.userCallSmsCode, ({ body, request }) =>
-    sendCode(body.phoneNumber, true, request.ip),
+  registerEndpoint<{ phoneNumber: string }>(
+    app,
+    accounts,
+    endpoints.userCallSmsCode,
+    attempts.guard(endpoints.userCallSmsCode, tooManySendsMessage, ({ body, request }) => sendCode(body.phoneNumber, true, request.ip)),
   );
 
   registerEndpoint<{ phoneNumber: string; openId: string }>(app, accounts, endpoints.weChatSendSmsCode, ({ body, request }) => {
@@ -60,11 +72,16 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, sms
     return sendCode(body.phoneNumber, false, request.ip);
   });
 
-  registerEndpoint<{ openId: string }>(app, accounts, endpoints.weChatAuthenticateLogin, ({ body }) => {
-    const user = body.openId ? accounts.userByOpenId(body.openId) : null;
-    if (!user) throw new ApiError(400, '该微信尚未绑定账号');
-    return accounts.signIn(user);
-  });
+  registerEndpoint<{ openId: string }>(
+    app,
+    accounts,
+    endpoints.weChatAuthenticateLogin,
+    attempts.guard(endpoints.weChatAuthenticateLogin, tooManyFailuresMessage, ({ body }) => {
+      const user = body.openId ? accounts.userByOpenId(body.openId) : null;
+      if (!user) throw new ApiError(400, '该微信尚未绑定账号');
+      return accounts.signIn(user);
+    }),
+  );
 
   registerEndpoint(app, accounts, endpoints.getIsLogIn, () => true);
 }

@@ -6,6 +6,7 @@ import { endpoints } from '../../src/api/contract';
 import type { UserRecord } from '../../src/api/contract';
 import { isPassword, isPhoneNumber, isUserName } from '../../src/ground/inputRules';
 import type { Accounts } from './accounts';
+import { tooManyFailuresMessage } from './accounts';
 import { ApiError } from './envelope';
 import { registerEndpoint } from './routing';
 import type { SmsCodes } from './sms';
@@ -75,49 +76,65 @@ function knownUser(accounts: Accounts, phoneNumber: string): UserRecord {
 }
 
 export function registerSignUpRoutes(app: FastifyInstance, accounts: Accounts, sms: SmsCodes): void {
+  const { attempts } = accounts;
   // Everything that needs no code is checked first, so a refusal leaves the code usable.
-  registerEndpoint<Registration>(app, accounts, endpoints.userRegisterBySms, async ({ body }) => {
-    const { phoneNumber, userName, password } = body;
-    checkPhoneNumber(phoneNumber);
-    if (!isUserName(userName)) refuse(signUpMessages.userName);
-    if (!isPassword(password)) refuse(signUpMessages.password);
-    // a user name that is someone's phone number would shadow that parent's password sign-in
-    if (accounts.loginTaken(userName)) refuse(signUpMessages.userNameTaken);
-    if (accounts.loginTaken(phoneNumber)) refuse(signUpMessages.phoneNumberTaken);
-    consumeCode(sms, phoneNumber, body.smsCode);
-    try {
-      return accounts.signIn(await accounts.create({ userName, password, phoneNumber }));
-    } catch (error) {
-      // another registration took the name or number while the password was being hashed
-      if (isUniqueViolation(error)) refuse(signUpMessages.userNameTaken);
-      throw error;
-    }
-  });
+  registerEndpoint<Registration>(
+    app,
+    accounts,
+    endpoints.userRegisterBySms,
+    attempts.guard(endpoints.userRegisterBySms, tooManyFailuresMessage, async ({ body }) => {
+      const { phoneNumber, userName, password } = body;
+      checkPhoneNumber(phoneNumber);
+      if (!isUserName(userName)) refuse(signUpMessages.userName);
+      if (!isPassword(password)) refuse(signUpMessages.password);
+      // a user name that is someone's phone number would shadow that parent's password sign-in
+      if (accounts.loginTaken(userName)) refuse(signUpMessages.userNameTaken);
+      if (accounts.loginTaken(phoneNumber)) refuse(signUpMessages.phoneNumberTaken);
+      consumeCode(sms, phoneNumber, body.smsCode);
+      try {
+        return accounts.signIn(await accounts.create({ userName, password, phoneNumber }));
+      } catch (error) {
+        // another registration took the name or number while the password was being hashed
+        if (isUniqueViolation(error)) refuse(signUpMessages.userNameTaken);
+        throw error;
+      }
+    }),
+  );
 
-  registerEndpoint<Reset>(app, accounts, endpoints.changePasswordGetTokenBySms, async ({ body }) => {
-    const { phoneNumber, newPassword } = body;
-    checkPhoneNumber(phoneNumber);
-    if (!isPassword(newPassword)) refuse(signUpMessages.password);
-    const user = knownUser(accounts, phoneNumber);
-    consumeCode(sms, phoneNumber, body.smsCode);
-    await accounts.setPassword(user.id, newPassword);
-    return accounts.signIn(user);
-  });
+  registerEndpoint<Reset>(
+    app,
+    accounts,
+    endpoints.changePasswordGetTokenBySms,
+    attempts.guard(endpoints.changePasswordGetTokenBySms, tooManyFailuresMessage, async ({ body }) => {
+      const { phoneNumber, newPassword } = body;
+      checkPhoneNumber(phoneNumber);
+      if (!isPassword(newPassword)) refuse(signUpMessages.password);
+      const user = knownUser(accounts, phoneNumber);
+      consumeCode(sms, phoneNumber, body.smsCode);
+      await accounts.setPassword(user.id, newPassword);
+      return accounts.signIn(user);
+    }),
+  );
 
-  registerEndpoint<WeChatBinding>(app, accounts, endpoints.weChatUserLoginByOpenId, ({ body }) => {
-    const { phoneNumber, openId } = body;
-    if (openId.trim() === '' || openId.length > openIdMaxLength) refuse(signUpMessages.openIdMissing);
-    checkPhoneNumber(phoneNumber);
-    const user = knownUser(accounts, phoneNumber);
-    const holder = accounts.userByOpenId(openId);
-    if (holder && holder.id !== user.id) refuse(signUpMessages.openIdTaken);
-    consumeCode(sms, phoneNumber, body.smsCode);
-    try {
-      accounts.bindOpenId(user.id, openId);
-    } catch (error) {
-      if (isUniqueViolation(error)) refuse(signUpMessages.openIdTaken);
-      throw error;
-    }
-    return accounts.signIn(user);
-  });
+  registerEndpoint<WeChatBinding>(
+    app,
+    accounts,
+    endpoints.weChatUserLoginByOpenId,
+    attempts.guard(endpoints.weChatUserLoginByOpenId, tooManyFailuresMessage, ({ body }) => {
+      const { phoneNumber, openId } = body;
+      if (openId.trim() === '' || openId.length > openIdMaxLength) refuse(signUpMessages.openIdMissing);
+      checkPhoneNumber(phoneNumber);
+      const user = knownUser(accounts, phoneNumber);
+      const holder = accounts.userByOpenId(openId);
+      if (holder && holder.id !== user.id) refuse(signUpMessages.openIdTaken);
+      consumeCode(sms, phoneNumber, body.smsCode);
+      try {
+        accounts.bindOpenId(user.id, openId);
+      } catch (error) {
+        if (isUniqueViolation(error)) refuse(signUpMessages.openIdTaken);
+        throw error;
+      }
+      return accounts.signIn(user);
+    }),
+  );
 }

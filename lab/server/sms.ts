@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from './db';
 import { ApiError } from './envelope';
+import { callerKey } from './client-address';
 import { RateWindow } from './limits';
 import type { RateLimit } from './limits';
 import { sameDigest, smsCodeDigester } from './secrets';
@@ -22,7 +23,10 @@ export const smsMaxFailedAttempts = 5;
 export interface SmsLimits {
   /** sends to any numbers asked for from one client address */
   perAddress: RateLimit;
-  /** sends of the whole server */
+  /** sends to one number, whoever asks: a parent's phone is not flooded with texts */
+  perNumber: RateLimit;
+  perNumberPerDay: RateLimit;
+  /** sends of the whole server; a ceiling for cost, far above what a few addresses can reach */
   overall: RateLimit;
   /** entries the outbox keeps, newest last */
   outbox: number;
@@ -30,10 +34,13 @@ export interface SmsLimits {
 
 const minute = 60_000;
 
-// roomy enough for a day of journeys from one machine; a flood over many numbers stops early
+// roomy enough for a day of journeys from one machine; a flood stops at its own address's share,
+// so it cannot use up what the other parents' sends need
 export const defaultSmsLimits: SmsLimits = {
   perAddress: { count: 100, windowMs: 10 * minute },
-  overall: { count: 500, windowMs: 10 * minute },
+  perNumber: { count: 10, windowMs: 60 * minute },
+  perNumberPerDay: { count: 20, windowMs: 24 * 60 * minute },
+  overall: { count: 10_000, windowMs: 10 * minute },
   outbox: 300,
 };
 
@@ -57,6 +64,8 @@ export class SmsCodes {
   private readonly statements;
   private readonly limits: SmsLimits;
   private readonly perAddress: RateWindow;
+  private readonly perNumber: RateWindow;
+  private readonly perNumberPerDay: RateWindow;
   private readonly overall: RateWindow;
 
   constructor(
@@ -65,6 +74,8 @@ export class SmsCodes {
   ) {
     this.limits = clock.limits ?? defaultSmsLimits;
     this.perAddress = new RateWindow(this.limits.perAddress, () => clock.now());
+    this.perNumber = new RateWindow(this.limits.perNumber, () => clock.now());
+    this.perNumberPerDay = new RateWindow(this.limits.perNumberPerDay, () => clock.now());
     this.overall = new RateWindow(this.limits.overall, () => clock.now());
     this.statements = {
       get: db.prepare<[string], CodeRow>('SELECT * FROM sms_codes WHERE phone_number = ?'),
@@ -90,17 +101,20 @@ export class SmsCodes {
   }
 
   /**
-   * Makes a new code for the number; it replaces any earlier one. Refused in the
-   * envelope once the client address or the whole server has sent its share.
+   * Makes a new code for the number; it replaces any earlier one. Refused in the envelope
+   * once the client address, the number or the whole server has had its share.
    */
   send(phoneNumber: string, clientAddress = ''): SmsEntry {
-    // a caller that names no address meets the overall limit only
-    const addressKey = clientAddress ? `address:${clientAddress}` : null;
-    if ((addressKey && this.perAddress.waitFor(addressKey) > 0) || this.overall.waitFor('all') > 0) {
-      throw new ApiError(429, tooManySendsMessage);
-    }
-    if (addressKey) this.perAddress.take(addressKey);
-    this.overall.take('all');
+    // a caller that names no address meets the number's and the overall limits only
+    const budgets: Array<[RateWindow, string]> = [
+      [this.perNumber, phoneNumber],
+      [this.perNumberPerDay, phoneNumber],
+      [this.overall, 'all'],
+    ];
+    if (clientAddress) budgets.unshift([this.perAddress, callerKey(clientAddress)]);
+    // all are checked before any is taken, so a refused send costs no budget
+    if (budgets.some(([window, key]) => window.waitFor(key) > 0)) throw new ApiError(429, tooManySendsMessage);
+    for (const [window, key] of budgets) window.take(key);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const sentAt = this.clock.now();
     this.statements.put.run(phoneNumber, this.digest(phoneNumber, code), sentAt, sentAt + this.clock.smsTtlMs);

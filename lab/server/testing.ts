@@ -1,4 +1,5 @@
 // Test helpers: a server on a free loopback port and a small client for its endpoints.
+import { request as httpRequest } from 'node:http';
 import { endpoints } from '../../src/api/contract';
 import type { Endpoint } from '../../src/api/contract';
 import { seedParents } from '../seed';
@@ -79,4 +80,52 @@ export async function writeFormRecord(lab: TestServer, form: string, pk: string,
   if (token) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(`${lab.baseUrl}/md_form_mobile/${form}/${pk}`, { method: 'POST', headers, body: JSON.stringify({ data }) });
   return { status: response.status, body: await response.json() };
+}
+
+export interface RawOptions {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  /** the client's own loopback address, so one test can be several callers */
+  from?: string;
+  /** send no Host header at all */
+  noHost?: boolean;
+}
+
+/** A request with headers fetch will not send as given (Host) and from a chosen address. */
+export function raw(lab: TestServer, { method = 'GET', path, headers = {}, body, from = '127.0.0.1', noHost = false }: RawOptions): Promise<Reply> {
+  const base = new URL(lab.baseUrl);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: base.hostname,
+        port: base.port,
+        method,
+        path,
+        localAddress: from,
+        setHost: !noHost,
+        headers: { ...(payload && { 'content-type': 'application/json' }), ...headers },
+        timeout: 5000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // kept as text: the test says what it expected
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
