@@ -25,6 +25,7 @@ import {
   type BridgeOps,
   type RequestMessage,
 } from '../../src/platform/lab/protocol';
+import { fastifyTimeouts, type ConnectionTimeouts } from '../server/connections';
 import { isLoopbackHost } from '../server/limits';
 import { contentTypes, createFileShelf, filesPrefix } from './files';
 import { solidPng } from './picture';
@@ -80,6 +81,8 @@ export interface BridgeOptions {
   onCorrectorAction?: (action: CorrectorAction) => void;
   /** the stand's hotspot address, for the phone's own address there */
   accessPointIp?: string;
+  /** how long a client may take to send its request or sit idle; the app's socket is not held to them */
+  timeouts?: ConnectionTimeouts;
 }
 
 /** How the lab drops the app's socket: a close frame (1012) or a reset connection; refused again for `downMs`. */
@@ -347,7 +350,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   // ---------------------------------------------------------------- HTTP
 
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, ...fastifyTimeouts(options.timeouts) });
   // the store holds the parent's token: a page under a rebinding name must not reach it
   app.addHook('onRequest', async (request, reply) => {
     if (!isLoopbackHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('loopback hosts only');

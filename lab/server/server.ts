@@ -9,6 +9,8 @@ import { registerAuthRoutes } from './auth-routes';
 import { registerBleCmdRoutes } from './ble-cmd-routes';
 import { BleCmds } from './ble-cmds';
 import { registerCodeRoutes } from './code-routes';
+import { fastifyTimeouts } from './connections';
+import type { ConnectionTimeouts } from './connections';
 import { registerCorrectorFormRoutes } from './corrector-form-routes';
 import { registerCorrectorRoutes } from './corrector-routes';
 import { Codes } from './codes';
@@ -64,6 +66,8 @@ export interface PlatformServerOptions {
   smsLimits?: SmsLimits;
   /** what the stands' upload keys are made with; default `standKeySecret()` */
   standKeySecret?: string;
+  /** how long a client may take to send its request or sit idle; default `defaultConnectionTimeouts` */
+  timeouts?: ConnectionTimeouts;
 }
 
 export interface ServerStore {
@@ -124,13 +128,15 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
     throw error;
   }
 
+  const timeouts = fastifyTimeouts(options.timeouts);
   // the contract lets number fields arrive as their text too
   const app = Fastify({
     logger: typeof options.log === 'object' ? { stream: options.log } : (options.log ?? false),
     ajv: { customOptions: { allowUnionTypes: true } },
     clientErrorHandler: answerClientError,
+    ...timeouts,
     // a request without Host reaches the Host gate, which answers it in the envelope
-    http: { requireHostHeader: false },
+    http: { ...timeouts.http, requireHostHeader: false },
   });
   installLoopbackHostGate(app);
   installEmptyBodyTolerantJson(app);
