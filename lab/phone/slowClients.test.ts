@@ -1,12 +1,13 @@
-// The bridge's own HTTP server holds a slow client's socket only for a while
-// and keeps the app's long-lived socket open.
+// The bridge's own HTTP server holds a slow client's socket only for a while,
+// keeps the app's long-lived socket open, and judges the Host before anything
+// else, a path it cannot read included.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { bridgePath } from '../../src/platform/lab/protocol';
-import { trickle } from '../server/raw-http';
+import { exchange, trickle } from '../server/raw-http';
 import { startBridge, type Bridge, type BridgeOptions } from './bridge';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -65,4 +66,23 @@ describe('a slow client of the bridge', () => {
     expect(await answer).toEqual({ id: 1, ok: true, value: {} });
     expect(closed).toBe(false);
   }, 15_000);
+});
+
+describe("the bridge's Host gate", () => {
+  const get = (phone: Bridge, path: string, hosts: string[]) =>
+    exchange(phone.port, `GET ${path} HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join('')}Connection: close\r\n\r\n`);
+
+  it.each([
+    ['a broken percent-encoding, foreign name', '/lab/%E0%A4%A', ['evil.example'], 421],
+    ['a broken percent-encoding, loopback', '/lab/%E0%A4%A', ['127.0.0.1'], 400],
+    ['an over-long file name, foreign name', `/files/${'a'.repeat(300)}`, ['evil.example'], 421],
+    ['an over-long file name, loopback', `/files/${'a'.repeat(300)}`, ['127.0.0.1'], 404],
+    ['two Host headers, loopback first', '/lab', ['127.0.0.1', 'evil.example'], 400],
+    ['two Host headers, both loopback', '/lab', ['127.0.0.1', '127.0.0.1'], 400],
+  ])('answers with its own status and words: %s', async (_case, path, hosts, status) => {
+    const phone = await bridge();
+    const answer = await get(phone, path, hosts);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toMatch(/FST_ERR|%E0|aaaaaaaa/);
+  });
 });

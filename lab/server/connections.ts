@@ -1,7 +1,9 @@
-// How long a connection may take, for the platform server and the phone
-// bridge alike: it sends its request in good time and does not sit idle for ever.
+// What a connection must do to be served, for the platform server and the
+// phone bridge alike: name one loopback Host, send its request in good time,
+// and not sit idle for ever.
 
-import type { ServerOptions } from 'node:http';
+import type { IncomingMessage, ServerOptions } from 'node:http';
+import { isLoopbackHost } from './limits';
 
 export interface ConnectionTimeouts {
   /** a request's headers and body must have arrived within this; default 50 s, time for a 5 MB picture below 1 Mbit/s */
@@ -39,4 +41,18 @@ export function fastifyTimeouts(timeouts: ConnectionTimeouts = {}): FastifyTimeo
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(requestMs / 4))),
     },
   };
+}
+
+export const refusedHostMessage = '不接受的主机名';
+
+/**
+ * The status a request's Host earns it a refusal with, or null to serve it: 400
+ * without a Host (or an empty one) or with several (Node would keep the first, a proxy maybe the
+ * last), 421 for a name that is not this machine's loopback.
+ */
+export function hostRefusal(request: Pick<IncomingMessage, 'rawHeaders' | 'headers'>): 400 | 421 | null {
+  let hosts = 0;
+  for (let i = 0; i < request.rawHeaders.length; i += 2) if (request.rawHeaders[i]?.toLowerCase() === 'host') hosts += 1;
+  if (hosts !== 1 || !request.headers.host) return 400;
+  return isLoopbackHost(request.headers.host) ? null : 421;
 }
