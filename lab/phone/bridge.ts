@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PermissionAnswer } from '../../src/platform/ports';
@@ -25,7 +26,7 @@ import {
   type BridgeOps,
   type RequestMessage,
 } from '../../src/platform/lab/protocol';
-import { isLoopbackHost } from '../server/limits';
+import { fastifyTimeouts, hostRefusal, type ConnectionTimeouts } from '../server/connections';
 import { contentTypes, createFileShelf, filesPrefix } from './files';
 import { solidPng } from './picture';
 import { relayDownload, relayRequest, relayUpload } from './relay';
@@ -80,6 +81,8 @@ export interface BridgeOptions {
   onCorrectorAction?: (action: CorrectorAction) => void;
   /** the stand's hotspot address, for the phone's own address there */
   accessPointIp?: string;
+  /** how long a client may take to send its request or sit idle; the app's socket is not held to them */
+  timeouts?: ConnectionTimeouts;
 }
 
 /** How the lab drops the app's socket: a close frame (1012) or a reset connection; refused again for `downMs`. */
@@ -159,6 +162,21 @@ function sameOrigin(request: IncomingMessage): boolean {
   } catch {
     return false;
   }
+}
+
+function refuseHost(reply: FastifyReply, status: 400 | 421): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(status === 421 ? 'loopback hosts only' : 'one Host header, please');
+}
+
+/** A path the router cannot read fails before any hook: the Host gate is asked here first, and the path is not echoed. */
+function answerUnroutable(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const refused = hostRefusal(request.raw);
+  if (refused !== null) void refuseHost(reply, refused);
+  else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') void reply.code(404).type('text/plain; charset=utf-8').send('not found');
+  else void reply.code(400).type('text/plain; charset=utf-8').send('bad request');
 }
 
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
@@ -347,10 +365,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   // ---------------------------------------------------------------- HTTP
 
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, frameworkErrors: answerUnroutable, ...fastifyTimeouts(options.timeouts) });
   // the store holds the parent's token: a page under a rebinding name must not reach it
   app.addHook('onRequest', async (request, reply) => {
-    if (!isLoopbackHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('loopback hosts only');
+    const refused = hostRefusal(request.raw);
+    if (refused !== null) return refuseHost(reply, refused);
   });
   const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : null;
   if (appDir) {
@@ -385,8 +404,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
     const target = path === bridgePath ? appSockets : path === panelPath ? panelSockets : null;
-    if (!isLoopbackHost(request.headers.host)) {
-      socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
+    const refused = hostRefusal(request);
+    if (refused !== null) {
+      socket.end(refused === 421 ? 'HTTP/1.1 421 Misdirected Request\r\n\r\n' : 'HTTP/1.1 400 Bad Request\r\n\r\n');
       return;
     }
     if (!target || !sameOrigin(request)) {

@@ -93,8 +93,11 @@ export function createServerFaults(options: { slowMs?: number } = {}): ServerFau
           request.raw.socket.destroy();
           return;
         case 'slow':
-          // held before it is served: nothing is written until the answer is on its way
+          // held before it is served: nothing is written until the answer is on its way;
+          // the hold is the server's own, so the idle time-out for a silent client waits too
+          request.raw.socket.setTimeout(0);
           await holds.wait(slowMs);
+          request.raw.socket.setTimeout(app.server.timeout);
           // released by the closing server: no keep-alive connection left for it to wait out
           if (closing) reply.header('connection', 'close');
           return;

@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { seedCorrectors, seedFactoryStands, seedParents, seedStands } from '../seed';
 import { Accounts } from './accounts';
 import type { SignInLimits } from './accounts';
@@ -9,6 +9,8 @@ import { registerAuthRoutes } from './auth-routes';
 import { registerBleCmdRoutes } from './ble-cmd-routes';
 import { BleCmds } from './ble-cmds';
 import { registerCodeRoutes } from './code-routes';
+import { fastifyTimeouts, hostRefusal, refusedHostMessage } from './connections';
+import type { ConnectionTimeouts } from './connections';
 import { registerCorrectorFormRoutes } from './corrector-form-routes';
 import { registerCorrectorRoutes } from './corrector-routes';
 import { Codes } from './codes';
@@ -23,7 +25,6 @@ import { registerFileRoutes } from './file-routes';
 import type { UploadFolder } from './file-routes';
 import { registerFavoriteRoutes } from './favorite-routes';
 import { registerFormServiceRoutes } from './formservice-routes';
-import { isLoopbackHost } from './limits';
 import { OperationLogs } from './operation-logs';
 import { endpoints } from '../../src/api/contract';
 import { registerPhotoRoutes } from './photo-routes';
@@ -64,6 +65,8 @@ export interface PlatformServerOptions {
   smsLimits?: SmsLimits;
   /** what the stands' upload keys are made with; default `standKeySecret()` */
   standKeySecret?: string;
+  /** how long a client may take to send its request or sit idle; default `defaultConnectionTimeouts` */
+  timeouts?: ConnectionTimeouts;
 }
 
 export interface ServerStore {
@@ -124,13 +127,16 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
     throw error;
   }
 
+  const timeouts = fastifyTimeouts(options.timeouts);
   // the contract lets number fields arrive as their text too
   const app = Fastify({
     logger: typeof options.log === 'object' ? { stream: options.log } : (options.log ?? false),
     ajv: { customOptions: { allowUnionTypes: true } },
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerUnroutable,
+    ...timeouts,
     // a request without Host reaches the Host gate, which answers it in the envelope
-    http: { requireHostHeader: false },
+    http: { ...timeouts.http, requireHostHeader: false },
   });
   installLoopbackHostGate(app);
   installEmptyBodyTolerantJson(app);
@@ -212,11 +218,24 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
 /** Only a loopback Host is served: a page under a rebinding name reaches nothing. */
 function installLoopbackHostGate(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    const host = request.headers.host;
-    if (isLoopbackHost(host)) return;
-    const status = host ? 421 : 400;
-    return reply.code(status).send(failure(status, '不接受的主机名'));
+    const status = hostRefusal(request.raw);
+    if (status !== null) return reply.code(status).send(failure(status, refusedHostMessage));
   });
+}
+
+/**
+ * A path the router cannot read fails before any hook runs, so the Host gate
+ * is asked here first; the path itself is not echoed back.
+ */
+function answerUnroutable(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const refused = hostRefusal(request.raw);
+  if (refused !== null) {
+    void reply.code(refused).send(failure(refused, refusedHostMessage));
+    return;
+  }
+  // a segment longer than any name the server keeps names nothing it has
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') void reply.code(404).send(failure(404, '请求地址出错'));
+  else void reply.code(400).send(failure(400, '请求错误'));
 }
 
 /**
