@@ -21,7 +21,7 @@ export interface BenchParent {
   stands: BenchStand[];
 }
 
-/** Adds a parent with many bound stands, for measuring the home screen under load. */
+/** Adds a parent with many bound stands, held since before any record, for measuring the home screen under load. */
 export async function addBenchParent(server: PlatformServer, parent: BenchParent): Promise<UserRecord> {
   const { accounts, devices } = server.store;
   const user = await accounts.create({
@@ -43,7 +43,7 @@ export async function addBenchParent(server: PlatformServer, parent: BenchParent
         childHeight: 130,
         childPicFileGuid: null,
         childPicFileOssLink: null,
-      });
+      }, 0);
     });
   });
   return user;
