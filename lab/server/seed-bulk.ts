@@ -64,6 +64,7 @@ export interface BenchPictures {
 /**
  * Adds `count` pictures of one stand spread over one day (up to now, for today), in one
  * transaction, all naming one stored JPEG: a "day of 5 000 pictures" in well under a second.
+ * Like a stand's own uploads, those taken before its binding began are nobody's.
  */
 export async function addStandPictures(server: PlatformServer, pictures: BenchPictures): Promise<void> {
   const { devices, files, photos, now } = server.store;
