@@ -44,7 +44,8 @@ CREATE TABLE IF NOT EXISTS user_devices (
   child_age REAL NOT NULL DEFAULT 0,
   child_height REAL NOT NULL DEFAULT 0,
   child_pic_guid TEXT,
-  child_pic_oss_link TEXT
+  child_pic_oss_link TEXT,
+  bound_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS ble_device_infos (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -68,12 +69,14 @@ CREATE TABLE IF NOT EXISTS cancel_requests (
   requested_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS device_infos_ipcam_uid ON device_infos(ipcam_uid);
--- times are epoch ms; a picture's file is a name in the upload folder, shared by bulk-seeded rows
+-- times are epoch ms; a picture's file is a name in the upload folder, shared by bulk-seeded rows.
+-- binding_id: the binding the unit was under when it was recorded; NULL is nobody's
 CREATE TABLE IF NOT EXISTS device_photos (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   device_info_id INTEGER NOT NULL REFERENCES device_infos(id) ON DELETE CASCADE,
   taken_at INTEGER NOT NULL,
-  file_name TEXT NOT NULL
+  file_name TEXT NOT NULL,
+  binding_id INTEGER REFERENCES user_devices(id) ON DELETE SET NULL
 );
 CREATE INDEX IF NOT EXISTS device_photos_unit_time ON device_photos(device_info_id, taken_at DESC, id DESC);
 CREATE INDEX IF NOT EXISTS device_photos_file ON device_photos(file_name);
@@ -92,7 +95,8 @@ CREATE TABLE IF NOT EXISTS reader_logs (
   device_info_id INTEGER NOT NULL REFERENCES device_infos(id) ON DELETE CASCADE,
   at INTEGER NOT NULL,
   move_count INTEGER NOT NULL,
-  read_minutes REAL NOT NULL
+  read_minutes REAL NOT NULL,
+  binding_id INTEGER REFERENCES user_devices(id) ON DELETE CASCADE
 );
 CREATE INDEX IF NOT EXISTS reader_logs_unit_time ON reader_logs(device_info_id, at);
 -- one row per corrector and local calendar day ("YYYY-MM-DD"), so a day uploaded again replaces
@@ -132,10 +136,47 @@ CREATE TABLE IF NOT EXISTS codes (
 );
 `;
 
+/** Columns a database of an earlier version lacks, in the form its tables are created with above. */
+const addedColumns = [
+  { table: 'user_devices', column: 'bound_at', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'device_photos', column: 'binding_id', definition: 'INTEGER REFERENCES user_devices(id) ON DELETE SET NULL' },
+  { table: 'reader_logs', column: 'binding_id', definition: 'INTEGER REFERENCES user_devices(id) ON DELETE CASCADE' },
+] as const;
+
+/**
+ * Brings an earlier database up to this schema. Its bindings count as held since
+ * before any record, and its pictures and logs go to the binding their unit has now:
+ * that parent is the one who was shown them, and no record says who else might have been.
+ */
+function migrate(db: Db): void {
+  db.transaction(() => {
+    for (const { table, column, definition } of addedColumns) {
+      const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+      if (columns.some((c) => c.name === column)) continue;
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      if (column === 'binding_id') {
+        db.exec(`UPDATE ${table} SET binding_id =
+          (SELECT u.id FROM user_devices u WHERE u.device_info_id = ${table}.device_info_id)`);
+      }
+    }
+  })();
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS device_photos_binding_time ON device_photos(binding_id, taken_at DESC, id DESC);
+    CREATE INDEX IF NOT EXISTS reader_logs_binding_time ON reader_logs(binding_id, at);
+  `);
+}
+
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('foreign_keys = ON');
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.exec(schema);
+  migrate(db);
   return db;
 }
+
+/**
+ * The binding a record of a unit made at a time belongs to: the unit's binding, if it
+ * began by then. Takes the unit id, then the time.
+ */
+export const holderAtSql = '(SELECT id FROM user_devices WHERE device_info_id = ? AND bound_at <= ?)';

@@ -41,12 +41,7 @@ export function registerDeviceRoutes(app: FastifyInstance, accounts: Accounts, d
     saveBinding(devices, user.id, body),
   );
 
-  registerEndpoint<unknown, { id: IdText }>(app, accounts, endpoints.deleteUserDevice, ({ query, user }) => {
-    const id = idOf(query.id);
-    if (!id || !devices.deleteBinding(id, user.id)) throw new ApiError(404, '设备绑定不存在');
-    return null;
-  });
-
+  // DeleteUserDevice clears the stand's history too: unbinding.ts
   registerEndpoint<unknown, { mac: string }>(app, accounts, endpoints.getDeviceInfoByMac, ({ query }) => {
     const unit = devices.unitByMac(query.mac);
     return unit ? { deviceInfoId: unit.id, title: unit.title } : null;

@@ -84,6 +84,7 @@ interface BindingRow {
   child_height: number;
   child_pic_guid: string | null;
   child_pic_oss_link: string | null;
+  bound_at: number;
 }
 
 interface CorrectorRow {
@@ -150,7 +151,10 @@ export const noBinding: UserDeviceReply = {
 export class Devices {
   private readonly statements;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
     this.statements = {
       insertUnit: db.prepare<[string, string, string, string | null, number]>(
         'INSERT INTO device_infos (mac, title, ipcam_uid, ipcam_ip, battery_percent) VALUES (?, ?, ?, ?, ?)',
@@ -159,10 +163,10 @@ export class Devices {
       unitByMac: db.prepare<[string], UnitRow>('SELECT * FROM device_infos WHERE mac = ?'),
       setUnitAddress: db.prepare<[string, number]>('UPDATE device_infos SET ipcam_ip = ? WHERE id = ?'),
       insertBinding: db.prepare<
-        [number, number, string, string, string, number, number, number, string | null, string | null]
+        [number, number, string, string, string, number, number, number, string | null, string | null, number]
       >(
         `INSERT INTO user_devices (user_id, device_info_id, mac, title, child_name, child_gender, child_age,
-           child_height, child_pic_guid, child_pic_oss_link) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           child_height, child_pic_guid, child_pic_oss_link, bound_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       updateBinding: db.prepare<[string, string, number, number, number, string | null, string | null, number]>(
         `UPDATE user_devices SET title = ?, child_name = ?, child_gender = ?, child_age = ?, child_height = ?,
@@ -241,7 +245,11 @@ export class Devices {
     return this.statements.bindingCountOfUser.get(userId)?.n ?? 0;
   }
 
-  addBinding(userId: number, unit: DeviceInfo, title: string, child: ChildProfile): UserDeviceReply {
+  /**
+   * What the stand records from `boundAt` on is this binding's (default: now). The lab's
+   * seeded owners pass 0, having held their stands since before any record.
+   */
+  addBinding(userId: number, unit: DeviceInfo, title: string, child: ChildProfile, boundAt = this.now()): UserDeviceReply {
     const info = this.statements.insertBinding.run(
       userId,
       unit.id,
@@ -253,6 +261,7 @@ export class Devices {
       child.childHeight,
       child.childPicFileGuid,
       child.childPicFileOssLink,
+      boundAt,
     );
     return this.bindingById(Number(info.lastInsertRowid)) as UserDeviceReply;
   }
@@ -265,7 +274,9 @@ export class Devices {
   /**
    * Only the owner's binding is deleted; false when there was none of theirs. A unit
    * left unbound forgets its address, so the next owner's app never sends its stand
-   * credentials where a former owner pointed it; registration learns it again.
+   * credentials where a former owner pointed it; registration learns it again. The
+   * binding's logs go with it and its pictures become nobody's (`unbindStand` also
+   * removes those the parent did not keep).
    */
   deleteBinding(id: number, userId: number): boolean {
     return this.transaction(() => {

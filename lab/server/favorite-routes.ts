@@ -13,7 +13,8 @@ export function registerFavoriteRoutes(app: FastifyInstance, store: ServerStore)
   const { accounts, photos } = store;
 
   // The toggle. The favourite is the token user's whatever `userId` says. Making one needs the
-  // stand bound; taking one's own away does not, so a favourite kept past an unbinding can still go.
+  // picture taken under the caller's binding; taking one's own away does not, so a favourite
+  // kept past an unbinding can still go.
   registerEndpoint<{ devicePhotoId: IdText; title?: string | null; userId?: IdText }>(
     app,
     accounts,
@@ -22,7 +23,7 @@ export function registerFavoriteRoutes(app: FastifyInstance, store: ServerStore)
       const photoId = idOf(body.devicePhotoId);
       const photo = photoId === null ? null : photos.byId(photoId);
       if (!photo) throw new ApiError(404, '图片不存在');
-      if (!photos.hasFavorite(user.id, photo.id) && !photos.isBoundBy(photo.device_info_id, user.id)) {
+      if (!photos.hasFavorite(user.id, photo.id) && !photos.isHeldBy(photo, user.id)) {
         throw new ApiError(404, '图片不存在');
       }
       const title = body.title ?? '';

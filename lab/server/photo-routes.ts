@@ -13,7 +13,7 @@ import type { ServerStore } from './server';
 const noPhoto = '图片不存在';
 
 /** Files go after the rows: a file that cannot be removed leaves litter, never a picture without its file. */
-async function removeFiles(store: ServerStore, names: string[]): Promise<void> {
+export async function removeFiles(store: ServerStore, names: string[]): Promise<void> {
   await Promise.all(names.map((name) => store.files.remove(name).catch(() => undefined)));
 }
 
@@ -28,9 +28,10 @@ export function registerPhotoRoutes(app: FastifyInstance, store: ServerStore): v
     ({ query, user, request }): PagedList<DevicePhotoWithFav> => {
       const { skip, max } = pageOf(query);
       const unitId = idOf(query.deviceInfoId);
-      if (unitId === null || !photos.isBoundBy(unitId, user.id)) return { items: [], totalCount: 0 };
+      const bindingId = unitId === null ? null : photos.bindingOf(unitId, user.id);
+      if (bindingId === null) return { items: [], totalCount: 0 };
       const origin = ownOrigin(request);
-      const { rows, totalCount } = photos.pageOfUnit(unitId, user.id, skip, max);
+      const { rows, totalCount } = photos.pageOfBinding(bindingId, user.id, skip, max);
       return {
         totalCount,
         items: rows.map((row) => {
@@ -48,16 +49,17 @@ export function registerPhotoRoutes(app: FastifyInstance, store: ServerStore): v
   registerEndpoint<unknown, { id: IdText }>(app, accounts, endpoints.deleteDevicePhotoById, async ({ query, user }) => {
     const id = idOf(query.id);
     const photo = id === null ? null : photos.byId(id);
-    // another parent's picture is answered as no picture
-    if (!photo || !photos.isBoundBy(photo.device_info_id, user.id)) throw new ApiError(404, noPhoto);
+    // another parent's picture, a former owner's included, is answered as no picture
+    if (!photo || !photos.isHeldBy(photo, user.id)) throw new ApiError(404, noPhoto);
     await removeFiles(store, photos.delete(photo.id));
     return null;
   });
 
   registerEndpoint<unknown, { deviceInfoId: IdText }>(app, accounts, endpoints.deleteNotInFav, async ({ query, user }) => {
     const unitId = idOf(query.deviceInfoId);
-    if (unitId === null || !photos.isBoundBy(unitId, user.id)) throw new ApiError(404, '设备绑定不存在');
-    await removeFiles(store, photos.deleteNotInFav(unitId));
+    const bindingId = unitId === null ? null : photos.bindingOf(unitId, user.id);
+    if (bindingId === null) throw new ApiError(404, '设备绑定不存在');
+    await removeFiles(store, photos.deleteNotInFavOfBinding(bindingId));
     return null;
   });
 }

@@ -1,8 +1,11 @@
 // The stands' pictures and the parents' favourites of them. A picture's file
 // lives in the upload folder under `file_name`; bulk-seeded pictures share one
-// file, so a file goes only when no picture names it any more.
+// file, so a file goes only when no picture names it any more. A picture is
+// its binding's: the parent who held the stand when it was taken, for as long
+// as that binding lasts.
 
 import type { DevicePhoto, MyFavorite } from '../../src/api/contract';
+import { holderAtSql } from './db';
 import type { Db } from './db';
 import { uploadedFilesPath } from './file-routes';
 import { localDateTime } from './local-time';
@@ -12,6 +15,7 @@ export interface PhotoRow {
   device_info_id: number;
   taken_at: number;
   file_name: string;
+  binding_id?: number | null;
 }
 
 /** A picture with the caller's favourite of it, if any. */
@@ -39,7 +43,9 @@ export class Photos {
     private readonly now: () => number,
   ) {
     this.statements = {
-      insert: db.prepare<[number, number, string]>('INSERT INTO device_photos (device_info_id, taken_at, file_name) VALUES (?, ?, ?)'),
+      insert: db.prepare<[number, number, number, number, string]>(
+        `INSERT INTO device_photos (device_info_id, binding_id, taken_at, file_name) VALUES (?, ${holderAtSql}, ?, ?)`,
+      ),
       byId: db.prepare<[number], PhotoRow>('SELECT * FROM device_photos WHERE id = ?'),
       countOfUnit: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM device_photos WHERE device_info_id = ?'),
       pageOfUnit: db.prepare<[number, number, number, number], PhotoWithFavRow>(
@@ -47,15 +53,26 @@ export class Photos {
            LEFT JOIN my_favorites f ON f.device_photo_id = p.id AND f.user_id = ?
          WHERE p.device_info_id = ? ORDER BY p.taken_at DESC, p.id DESC LIMIT ? OFFSET ?`,
       ),
+      countOfBinding: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM device_photos WHERE binding_id = ?'),
+      pageOfBinding: db.prepare<[number, number, number, number], PhotoWithFavRow>(
+        `SELECT p.*, f.id AS fav_id, f.created_at AS fav_created_at FROM device_photos p
+           LEFT JOIN my_favorites f ON f.device_photo_id = p.id AND f.user_id = ?
+         WHERE p.binding_id = ? ORDER BY p.taken_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+      ),
       delete: db.prepare<[number]>('DELETE FROM device_photos WHERE id = ?'),
       notInFavOfUnit: db.prepare<[number], { id: number; file_name: string }>(
         `SELECT id, file_name FROM device_photos p WHERE device_info_id = ?
            AND NOT EXISTS (SELECT 1 FROM my_favorites f WHERE f.device_photo_id = p.id)`,
       ),
-      fileInUse: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM device_photos WHERE file_name = ? LIMIT 1'),
-      boundBy: db.prepare<[number, number], { one: number }>(
-        'SELECT 1 AS one FROM user_devices WHERE device_info_id = ? AND user_id = ? LIMIT 1',
+      notInFavOfBinding: db.prepare<[number], { id: number; file_name: string }>(
+        `SELECT id, file_name FROM device_photos p WHERE binding_id = ?
+           AND NOT EXISTS (SELECT 1 FROM my_favorites f WHERE f.device_photo_id = p.id)`,
       ),
+      fileInUse: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM device_photos WHERE file_name = ? LIMIT 1'),
+      bindingOf: db.prepare<[number, number], { id: number }>(
+        'SELECT id FROM user_devices WHERE device_info_id = ? AND user_id = ? LIMIT 1',
+      ),
+      isBindingOf: db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM user_devices WHERE id = ? AND user_id = ?'),
       favoriteOf: db.prepare<[number, number], { id: number }>('SELECT id FROM my_favorites WHERE user_id = ? AND device_photo_id = ?'),
       insertFavorite: db.prepare<[number, number, string, number]>(
         'INSERT INTO my_favorites (user_id, device_photo_id, title, created_at) VALUES (?, ?, ?, ?)',
@@ -70,21 +87,22 @@ export class Photos {
     };
   }
 
+  /** A picture taken outside any binding's span is stored as nobody's. */
   add(unitId: number, takenAt: number, fileName: string): number {
-    return Number(this.statements.insert.run(unitId, takenAt, fileName).lastInsertRowid);
+    return Number(this.statements.insert.run(unitId, unitId, takenAt, takenAt, fileName).lastInsertRowid);
   }
 
   /** Many pictures in one transaction, for seeding. */
   addMany(unitId: number, takenAts: readonly number[], fileName: string): void {
     this.db.transaction(() => {
-      for (const at of takenAts) this.statements.insert.run(unitId, at, fileName);
+      for (const at of takenAts) this.add(unitId, at, fileName);
     })();
   }
 
   /** One stored file per picture, in one transaction. */
   addEach(unitId: number, pictures: ReadonlyArray<{ takenAt: number; fileName: string }>): void {
     this.db.transaction(() => {
-      for (const picture of pictures) this.statements.insert.run(unitId, picture.takenAt, picture.fileName);
+      for (const picture of pictures) this.add(unitId, picture.takenAt, picture.fileName);
     })();
   }
 
@@ -92,11 +110,24 @@ export class Photos {
     return this.statements.byId.get(id) ?? null;
   }
 
-  /** Whether this parent has the stand bound: only then are its pictures theirs to see. */
-  isBoundBy(unitId: number, userId: number): boolean {
-    return this.statements.boundBy.get(unitId, userId) !== undefined;
+  /** The parent's binding of the stand, if they hold it. */
+  bindingOf(unitId: number, userId: number): number | null {
+    return this.statements.bindingOf.get(unitId, userId)?.id ?? null;
   }
 
+  /** Whether the picture was taken under a binding the parent still holds: only then is it theirs. */
+  isHeldBy(photo: PhotoRow, userId: number): boolean {
+    return photo.binding_id != null && this.statements.isBindingOf.get(photo.binding_id, userId) !== undefined;
+  }
+
+  pageOfBinding(bindingId: number, userId: number, skip: number, max: number): { rows: PhotoWithFavRow[]; totalCount: number } {
+    return {
+      rows: max === 0 ? [] : this.statements.pageOfBinding.all(userId, bindingId, max, skip),
+      totalCount: this.statements.countOfBinding.get(bindingId)?.n ?? 0,
+    };
+  }
+
+  /** Everything the unit ever sent, whoever it belongs to: for the lab's tools, never for a parent. */
   pageOfUnit(unitId: number, userId: number, skip: number, max: number): { rows: PhotoWithFavRow[]; totalCount: number } {
     return {
       rows: max === 0 ? [] : this.statements.pageOfUnit.all(userId, unitId, max, skip),
@@ -114,10 +145,19 @@ export class Photos {
     })();
   }
 
-  /** Removes the stand's pictures that no parent keeps; answers the files nobody names any more. */
+  /** Removes the binding's pictures that are not kept; answers the files nobody names any more. */
+  deleteNotInFavOfBinding(bindingId: number): string[] {
+    return this.deleteAll(() => this.statements.notInFavOfBinding.all(bindingId));
+  }
+
+  /** The lab's clean-up: every picture of the unit that no parent keeps, whoever it belongs to. */
   deleteNotInFav(unitId: number): string[] {
+    return this.deleteAll(() => this.statements.notInFavOfUnit.all(unitId));
+  }
+
+  private deleteAll(select: () => Array<{ id: number; file_name: string }>): string[] {
     return this.db.transaction(() => {
-      const rows = this.statements.notInFavOfUnit.all(unitId);
+      const rows = select();
       for (const row of rows) this.statements.delete.run(row.id);
       return this.unusedOf(rows.map((row) => row.file_name));
     })();

@@ -12,8 +12,8 @@ export function registerReaderLogRoutes(app: FastifyInstance, store: ServerStore
     store.accounts,
     endpoints.getReaderLogSrvByIpcamUidDays,
     ({ query, user }) => {
-      const unitId = store.readerLogs.boundUnitOfUid(query.ipcamUid, user.id);
-      return unitId === null ? null : store.readerLogs.summary(unitId, store.now());
+      const bindingId = store.readerLogs.bindingOfUid(query.ipcamUid, user.id);
+      return bindingId === null ? null : store.readerLogs.summaryOfBinding(bindingId, store.now());
     },
   );
 }

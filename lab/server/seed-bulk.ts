@@ -21,7 +21,7 @@ export interface BenchParent {
   stands: BenchStand[];
 }
 
-/** Adds a parent with many bound stands, for measuring the home screen under load. */
+/** Adds a parent with many bound stands, held since before any record, for measuring the home screen under load. */
 export async function addBenchParent(server: PlatformServer, parent: BenchParent): Promise<UserRecord> {
   const { accounts, devices } = server.store;
   const user = await accounts.create({
@@ -43,7 +43,7 @@ export async function addBenchParent(server: PlatformServer, parent: BenchParent
         childHeight: 130,
         childPicFileGuid: null,
         childPicFileOssLink: null,
-      });
+      }, 0);
     });
   });
   return user;
@@ -64,6 +64,7 @@ export interface BenchPictures {
 /**
  * Adds `count` pictures of one stand spread over one day (up to now, for today), in one
  * transaction, all naming one stored JPEG: a "day of 5 000 pictures" in well under a second.
+ * Like a stand's own uploads, those taken before its binding began are nobody's.
  */
 export async function addStandPictures(server: PlatformServer, pictures: BenchPictures): Promise<void> {
   const { devices, files, photos, now } = server.store;

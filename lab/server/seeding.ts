@@ -28,11 +28,8 @@ export async function seedWorld(accounts: Accounts, devices: Devices, world: Wor
       const unit = devices.addUnit(stand);
       if (!stand.binding) continue;
       const { parent, ...child } = stand.binding;
-      devices.addBinding(ownerOf(parent), unit, stand.title, {
-        ...child,
-        childPicFileGuid: null,
-        childPicFileOssLink: null,
-      });
+      // the seeded parents have had their stands all along, so history the lab adds is theirs
+      devices.addBinding(ownerOf(parent), unit, stand.title, { ...child, childPicFileGuid: null, childPicFileOssLink: null }, 0);
     }
     for (const stand of world.factoryStands ?? []) if (stand.known) devices.addUnit({ ...stand, ipcamIp: null });
     for (const corrector of world.correctors) {

@@ -39,6 +39,7 @@ import { SmsCodes } from './sms';
 import { registerStandUploadRoutes } from './stand-upload-routes';
 import { standKeySecret } from './stand-uploads';
 import type { SmsEntry, SmsLimits, SmsListener } from './sms';
+import { registerUnbindingRoute } from './unbinding';
 import { registerUserRoutes } from './user-routes';
 
 export interface PlatformServerOptions {
@@ -119,7 +120,7 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
     smsTtlMs: options.smsTtlMs ?? 5 * 60 * 1000,
     ...(options.smsLimits && { limits: options.smsLimits }),
   });
-  const devices = new Devices(db);
+  const devices = new Devices(db, now);
   try {
     await seedWorld(accounts, devices, options.world ?? { parents: seedParents, stands: seedStands, correctors: seedCorrectors, factoryStands: seedFactoryStands });
   } catch (error) {
@@ -166,6 +167,7 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   };
   registerReaderLogRoutes(app, store);
   registerPhotoRoutes(app, store);
+  registerUnbindingRoute(app, store);
   registerFavoriteRoutes(app, store);
   registerCodeRoutes(app, store);
   registerCorrectorRoutes(app, store);
