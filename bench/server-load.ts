@@ -1,6 +1,7 @@
 // The platform server under load, on loopback: the device list and sign-in,
-// each a fixed number of requests with a fixed number in flight, and how long
-// the app's index.html takes from the bridge while sign-ins flood the server.
+// each a fixed number of requests with a fixed number in flight, how long the
+// app's index.html takes from the bridge while sign-ins flood the server, and
+// what the sign-in limiter holds after a flood of failures with long names.
 import { Agent, request } from 'node:http';
 import { endpoints } from '../src/api/contract';
 import { seedParents } from '../lab/seed';
@@ -33,10 +34,10 @@ interface Answer {
   ms: number;
 }
 
-function send(agent: Agent, url: URL, method: 'GET' | 'POST', headers: Record<string, string>, body?: string): Promise<Answer> {
+function send(agent: Agent | false, url: URL, method: 'GET' | 'POST', headers: Record<string, string>, body?: string, localAddress?: string): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const req = request(url, { agent, method, headers, timeout: 30_000 }, (res) => {
+    const req = request(url, { agent, method, headers, timeout: 30_000, ...(localAddress && { localAddress }) }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
       res.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
@@ -113,6 +114,68 @@ async function timePage(agent: Agent, url: URL, until: () => boolean, max: numbe
   return samples;
 }
 
+const floodFailures = 10_000;
+const longNameLength = 10_000;
+// enough callers that no address lock ends the flood before the limiter has seen it
+const floodAddresses = 500;
+
+/** one of the flood's loopback callers */
+export function floodAddress(index: number): string {
+  const n = index % floodAddresses;
+  return `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function heapAfterGc(): number | null {
+  if (!gc) return null;
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+const megabytes = (bytes: number | null): string => (bytes === null ? '-' : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
+const growth = (before: number | null, after: number | null, unit: (bytes: number) => string): string =>
+  before === null || after === null ? '-' : `${after >= before ? '+' : '-'}${unit(Math.abs(after - before))}`;
+
+/** Failed sign-ins under long unknown names from many addresses, and the limiter's bytes and the heap around them. */
+async function limiterFlood(lab: Lab, options: ServerLoadOptions): Promise<string> {
+  const url = new URL(endpoints.loginWithPwd.path, lab.apiBaseUrl);
+  const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+  const accounts = lab.server.store.accounts;
+  const tableBefore = accounts.signInTableBytes();
+  const heapBefore = heapAfterGc();
+  const statuses = { wrong: 0, refused: 0, other: 0 };
+  let next = 0;
+  options.log(`  sign-in limiter: ${floodFailures} failed sign-ins with ${longNameLength}-character user names`);
+  const figures = await runLoad(
+    async () => {
+      const index = next++;
+      const body = JSON.stringify({ userName: `${index}${'n'.repeat(longNameLength)}`, password: 'wrong' });
+      // a connection each, since each comes from its own address
+      const answer = await send(false, url, 'POST', headers, body, floodAddress(index));
+      if (answer.status === 400) statuses.wrong += 1;
+      else if (answer.status === 429) statuses.refused += 1;
+      else statuses.other += 1;
+      return answer;
+    },
+    { ...options, total: floodFailures },
+  );
+  const tableAfter = accounts.signInTableBytes();
+  const heapAfter = heapAfterGc();
+  const table = formatTable(
+    [`Sign-in limiter, ${floodFailures} failed sign-ins`, 'sent', '400 / 429 / other', 'limiter table', 'heap after gc'],
+    [
+      ['before', '', '', `${tableBefore} B`, megabytes(heapBefore)],
+      [`after, ${longNameLength}-character user names`, `${figures.sent}`, `${statuses.wrong} / ${statuses.refused} / ${statuses.other}`, `${tableAfter} B`, megabytes(heapAfter)],
+      ['growth', '', '', growth(tableBefore, tableAfter, (bytes) => `${bytes} B`), growth(heapBefore, heapAfter, megabytes)],
+    ],
+  );
+  const cut = figures.sent < floodFailures ? `\nstopped at the ${Math.round(options.deadlineMs / 1000)} s limit before all requests were sent` : '';
+  const noGc = gc ? '' : '\nheap: run with NODE_OPTIONS=--expose-gc to measure it';
+  return `${table}${cut}${noGc}`;
+}
+
 const pageGapMs = 20;
 const pageSamplesAtRest = 100;
 
@@ -169,7 +232,8 @@ export async function serverLoadSection(lab: Lab, options: ServerLoadOptions): P
     const cut = [list, signIns].some((figures) => figures.sent < options.total)
       ? `\nstopped at the ${Math.round(options.deadlineMs / 1000)} s limit before all requests were sent`
       : '';
-    return `${title}\n\n${table}\n\n${pageTable}${cut}`;
+    const limiter = await limiterFlood(lab, options);
+    return `${title}\n\n${table}\n\n${pageTable}${cut}\n\n${limiter}`;
   } catch (error) {
     return `${title}\nskipped: ${reasonOf(error)}`;
   } finally {

@@ -4,7 +4,7 @@ import { callerKey } from './client-address';
 import type { Db } from './db';
 import { ApiError } from './envelope';
 import { FailureLimiter } from './limits';
-import type { FailureLimit } from './limits';
+import type { FailureLimit, TableBudget } from './limits';
 import { digestToken, hashPassword, newAccessToken, verifyPassword } from './secrets';
 
 export const tenantId = 1;
@@ -16,6 +16,8 @@ export interface SignInLimits {
   perAddress: FailureLimit;
   /** sign-ins of one parent that stay valid; older tokens end */
   liveTokens: number;
+  /** how much each of the two limiters remembers; default `defaultTableBudget` */
+  tracked?: TableBudget;
 }
 
 const minute = 60_000;
@@ -71,10 +73,10 @@ export class Accounts {
     private readonly clock: { now(): number; tokenTtlMs: number; signInLimits?: SignInLimits },
   ) {
     this.limits = clock.signInLimits ?? defaultSignInLimits;
-    this.accountFailures = new FailureLimiter(this.limits.perAccount, () => clock.now(), true);
+    this.accountFailures = new FailureLimiter(this.limits.perAccount, () => clock.now(), true, this.limits.tracked);
     // a guesser who also holds an account of their own must not wipe the address's record
-    this.addressFailures = new FailureLimiter(this.limits.perAddress, () => clock.now(), false);
-    this.attempts = new RouteAttempts(this.limits.perAddress, () => clock.now());
+    this.addressFailures = new FailureLimiter(this.limits.perAddress, () => clock.now(), false, this.limits.tracked);
+    this.attempts = new RouteAttempts(this.limits.perAddress, () => clock.now(), this.limits.tracked);
     this.statements = {
       insert: db.prepare<[string, string, string, number, string, string | null]>(
         `INSERT INTO users (user_name, phone_number, chinese_full_name, gender, password_hash, open_id)
@@ -174,6 +176,11 @@ export class Accounts {
       this.accountFailures.end(accountKey, outcome);
     }
     return outcome === 'succeeded' && row ? toUserRecord(row) : null;
+  }
+
+  /** what the sign-in limiters hold now, in bytes as their budget counts them */
+  signInTableBytes(): number {
+    return this.accountFailures.tableBytes + this.addressFailures.tableBytes;
   }
 
   signIn(user: UserRecord): SignInResult {

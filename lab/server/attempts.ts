@@ -5,7 +5,7 @@ import type { Endpoint } from '../../src/api/contract';
 import { callerKey } from './client-address';
 import { ApiError } from './envelope';
 import { FailureLimiter } from './limits';
-import type { FailureLimit } from './limits';
+import type { FailureLimit, TableBudget } from './limits';
 import type { Handler } from './routing';
 
 /**
@@ -18,6 +18,7 @@ export class RouteAttempts {
   constructor(
     private readonly limit: FailureLimit,
     private readonly now: () => number,
+    private readonly budget?: TableBudget,
   ) {}
 
   /**
@@ -26,7 +27,7 @@ export class RouteAttempts {
    */
   guard<Body, Query>(endpoint: Endpoint, tooMany: string, handler: Handler<Body, Query>): Handler<Body, Query> {
     // one limiter per guarded endpoint, made once when its route is registered
-    const limiter = this.limiters.get(endpoint.path) ?? new FailureLimiter(this.limit, this.now, false);
+    const limiter = this.limiters.get(endpoint.path) ?? new FailureLimiter(this.limit, this.now, false, this.budget);
     this.limiters.set(endpoint.path, limiter);
     return async (call) => {
       const key = callerKey(call.request.ip);

@@ -13,13 +13,15 @@ interface Credentials {
 }
 
 const phoneNumberPattern = /^1[0-9]{10}$/;
+const wrongCredentialsMessage = '用户名或密码错误';
 
 export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, sms: SmsCodes): void {
+  // a name longer than any login is a wrong name, answered as one
   registerEndpoint<Credentials>(app, accounts, endpoints.loginWithPwd, async ({ body, request }) => {
     const user = await accounts.checkPassword(body.userName.trim(), body.password, request.ip);
-    if (!user) throw new ApiError(400, '用户名或密码错误');
+    if (!user) throw new ApiError(400, wrongCredentialsMessage);
     return accounts.signIn(user);
-  });
+  }, { invalidMessage: wrongCredentialsMessage });
 
   const { attempts } = accounts;
 

@@ -13,6 +13,11 @@ export interface CallContext<Body, Query> {
 
 export type Handler<Body, Query> = (call: CallContext<Body, Query>) => unknown | Promise<unknown>;
 
+export interface EndpointOptions {
+  /** what a request that breaks the schemas is told, in place of the generic refusal */
+  invalidMessage?: string;
+}
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
@@ -29,6 +34,7 @@ export function registerEndpoint<Body = unknown, Query = unknown>(
   accounts: Accounts,
   endpoint: Endpoint,
   handler: Handler<Body, Query>,
+  options: EndpointOptions = {},
 ): void {
   const schema: Record<string, unknown> = {};
   if (endpoint.body) schema.body = endpoint.body;
@@ -37,6 +43,7 @@ export function registerEndpoint<Body = unknown, Query = unknown>(
     method: endpoint.method,
     url: endpoint.path,
     schema,
+    attachValidation: options.invalidMessage !== undefined,
     // authentication comes before validation, so a caller without a token learns nothing of the input rules
     onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
       if (endpoint.auth !== 'bearer') return;
@@ -46,6 +53,7 @@ export function registerEndpoint<Body = unknown, Query = unknown>(
       signedInUsers.set(request, user);
     },
     handler: async (request: FastifyRequest) => {
+      if (request.validationError && options.invalidMessage !== undefined) throw new ApiError(400, options.invalidMessage);
       const user = signedInUsers.get(request) ?? anonymous;
       const result = await handler({ body: request.body as Body, query: request.query as Query, user, request });
       return success(result ?? null);

@@ -1,6 +1,7 @@
 // Sign-in, SMS codes, registration and the parent's own record: all the
 // first screen calls, kept apart so that it loads no other declaration.
 
+import { userNameMaxLength } from '../../ground/inputRules';
 import { id, idText, object, text, type Endpoint } from './schema';
 
 export const accountEndpoints = {
@@ -9,7 +10,8 @@ export const accountEndpoints = {
     method: 'POST',
     path: '/api/TokenAuth/LoginWithPwd',
     auth: 'none',
-    body: object({ userName: text, password: text }, ['userName', 'password']),
+    // a user name or a phone number: no login is longer, so a longer text is never looked up or remembered
+    body: object({ userName: { type: 'string', maxLength: userNameMaxLength }, password: text }, ['userName', 'password']),
   },
   loginWithSms: {
     method: 'POST',
