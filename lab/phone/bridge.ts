@@ -3,6 +3,7 @@
 // HTTP, storage, UDP, BLE, permissions, scanner, pictures, WeChat and the
 // shell. The panel's own WebSocket "/panel" shows and drives the lab's world.
 
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -80,6 +81,8 @@ export interface BridgeOptions {
   onCorrectorAction?: (action: CorrectorAction) => void;
   /** the stand's hotspot address, for the phone's own address there */
   accessPointIp?: string;
+  /** the key the panel's socket asks for; absent: a new random one */
+  panelKey?: string;
 }
 
 /** How the lab drops the app's socket: a close frame (1012) or a reset connection; refused again for `downMs`. */
@@ -100,6 +103,8 @@ export const appSocketDropLimits = { downMs: 600_000 } as const;
 export interface Bridge {
   url: string;
   port: number;
+  /** the lab page, its fragment carrying the panel's key: the one address that opens the panel */
+  labUrl: string;
   world: World;
   store: JsonStore;
   /** Drops every app's socket now, as a phone's native side that goes away; answers how many it dropped. */
@@ -161,9 +166,32 @@ function sameOrigin(request: IncomingMessage): boolean {
   }
 }
 
+/**
+ * The panel's socket shows every SMS code and drives the stands: only the lab
+ * page, from this bridge and holding this run's key, may open it.
+ */
+function panelMayOpen(request: IncomingMessage, key: string): boolean {
+  if (request.headers.origin === undefined || !sameOrigin(request)) return false;
+  if (new URL(request.headers.origin).protocol !== 'http:') return false;
+  const given = new URL(request.url ?? '/', 'http://bridge').searchParams.get('key') ?? '';
+  // digests first: the comparison then takes as long whatever the given key's length
+  const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(key)) && given !== '';
+}
+
+/** Downloads are the phone's files, not pages: a browser saves them and never sniffs them into HTML. */
+function fileHeaders(name: string): Record<string, string> {
+  return {
+    'content-disposition': `attachment; filename="${name}"`,
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
+  };
+}
+
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const store = await openJsonStore(join(options.dataDir, 'phone-store.json'));
   const shelf = createFileShelf(join(options.dataDir, 'files'));
+  const panelKey = options.panelKey || randomBytes(24).toString('base64url');
   const albumDir = join(options.dataDir, 'album');
   const world = createWorld({
     knownOpenId: options.knownOpenId,
@@ -374,7 +402,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const file = await shelf.read(filesPrefix + req.params.name);
     if (!file) return reply.code(404).send('not found');
     const ext = file.name.split('.').pop() ?? '';
-    return reply.type(contentTypes[ext] ?? 'application/octet-stream').send(file.bytes);
+    return reply
+      .headers(fileHeaders(file.name))
+      .type(contentTypes[ext] ?? 'application/octet-stream')
+      .send(file.bytes);
   });
 
   // ---------------------------------------------------------------- sockets
@@ -389,7 +420,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
       return;
     }
-    if (!target || !sameOrigin(request)) {
+    if (!target || !sameOrigin(request) || (target === panelSockets && !panelMayOpen(request, panelKey))) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
@@ -566,6 +597,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    labUrl: `http://127.0.0.1:${port}/lab#key=${panelKey}`,
     world,
     store,
     clearAppData,

@@ -5,6 +5,7 @@ import { createLabHttp } from '../../src/platform/lab/http';
 import { seedCorrectors, seedParents } from '../seed';
 import { paths } from '../../src/ground/paths';
 import { commandPageAddress, startLab, buildEnv, type Lab } from './lab';
+import { openPanelSocket } from './panelSocket';
 import type { LabSnapshot } from './world';
 
 let lab: Lab;
@@ -16,7 +17,7 @@ afterAll(async () => {
 });
 
 function panelStates(): { next(test: (s: LabSnapshot) => boolean): Promise<LabSnapshot>; send(message: unknown): void; close(): void } {
-  const ws = new WebSocket(lab.labUrl.replace(/^http/, 'ws').replace(/\/lab$/, '/panel'));
+  const ws = openPanelSocket(lab.labUrl);
   const seen: LabSnapshot[] = [];
   const waiters = new Set<() => void>();
   ws.on('message', (raw) => {
@@ -46,7 +47,7 @@ describe('startLab', () => {
   it('serves the lab page with the app beside the panel, and the panel script', async () => {
     const page = await fetch(lab.labUrl).then((r) => r.text());
     expect(page).toContain('data-testid="lab-app-frame"');
-    const script = await fetch(`${lab.labUrl}/panel.js`);
+    const script = await fetch(new URL('/lab/panel.js', lab.labUrl));
     expect(script.headers.get('content-type')).toMatch(/javascript/);
     expect(await script.text()).not.toMatch(/import type|: LabSnapshot/);
   });

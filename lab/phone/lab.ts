@@ -594,7 +594,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     let closed = false;
     return {
       appUrl: `${bridge.url}/`,
-      labUrl: `${bridge.url}/lab`,
+      labUrl: bridge.labUrl,
       apiBaseUrl,
       standPort,
       server,
