@@ -140,7 +140,7 @@ describe('stand pictures in the lab', () => {
     expect(lab.albumFiles()).toEqual([]);
     const bridge = openBridge();
     try {
-      const download = await bridge.request('http.download', { url: `http://127.0.0.4:${lab.standPort}/snapshot.cgi?user=admin&pwd=` });
+      const download = await bridge.request('http.download', { url: `http://127.0.0.4:${lab.standPort}/snapshot.cgi?user=admin&pwd=${lab.env.VITE_PELK_CGI_PASSWORD}` });
       expect(download).toMatchObject({ kind: 'downloaded', status: 200 });
       const path = (download as { tempFilePath: string }).tempFilePath;
       expect(await bridge.request('album.save', { filePath: path })).toEqual({ ok: true });
