@@ -155,6 +155,7 @@ export interface LabOptions {
 
 export interface Lab {
   appUrl: string;
+  /** the lab page with this run's panel key in its fragment: the address `npm start` prints */
   labUrl: string;
   apiBaseUrl: string;
   standPort: number;
