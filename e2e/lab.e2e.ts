@@ -15,6 +15,15 @@ async function openPanelSignedIn(page: Page, labUrl: string): Promise<FrameLocat
   return phone;
 }
 
+test('the lab page without the key its printed address carries shows nothing of the lab', async ({ app }) => {
+  const { page, lab } = app;
+  lab.bridge.world.addSms({ phoneNumber: demo.phoneNumber, code: '604219', at: '08:00:00' });
+  await page.goto(new URL('/lab', lab.labUrl).href);
+  await expect(page.getByTestId('panel').getByRole('status')).toContainText('carries this run’s key');
+  await expect(page.getByTestId('panel-sms')).toHaveCount(0);
+  await expect(page.getByTestId('panel')).not.toContainText('604219');
+});
+
 test('the panel\'s 清除应用数据 empties the store and the app restarts on login', async ({ app }) => {
   const { page, lab } = app;
   const phone = await openPanelSignedIn(page, lab.labUrl);

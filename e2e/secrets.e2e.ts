@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startLab, type FactoryStand, type Lab } from '../lab/phone/lab';
+import { panelKeyOf } from '../lab/phone/panelSocket';
 import { seedCorrectors } from '../lab/seed';
 import { demo, dialog, expect, expectAccessible, journeyCgiPassword, journeyLabOptions, test as journeyTest, toast, type App } from './fixtures';
 
@@ -66,7 +67,7 @@ function formsOf(secret: string): string[] {
   return [...new Set(forms)];
 }
 
-type SecretName = 'account password' | 'WiFi password' | 'CGI password' | 'token';
+type SecretName = 'account password' | 'WiFi password' | 'CGI password' | 'token' | 'panel key';
 
 /** Collects every place a secret was found in, as "<secret> in <place>". */
 function createSearch(secrets: Record<SecretName, string>) {
@@ -222,7 +223,9 @@ test('after a day of sign-in, onboarding, the stand page and a corrector sync, n
   // and the stand takes no command without its password
   expect((await fetch(`http://${stand.ip}:${lab.standPort}/pelk_data.cgi?user=admin&pwd=`)).status).toBe(401);
 
-  const search = createSearch({ 'account password': accountPassword, 'WiFi password': wifiPassword, 'CGI password': journeyCgiPassword, token });
+  const panelKey = panelKeyOf(lab.labUrl);
+  expect(panelKey).not.toBe('');
+  const search = createSearch({ 'account password': accountPassword, 'WiFi password': wifiPassword, 'CGI password': journeyCgiPassword, token, 'panel key': panelKey });
 
   // the logs: the lab process's output, the server's request log, the lab's log, the browser's console and errors
   search.look('the lab process output', labOutput.join(''));

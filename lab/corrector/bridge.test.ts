@@ -7,6 +7,7 @@ import { connectBridge, type SocketLike } from '../../src/platform/lab/bridge';
 import { createLabBle } from '../../src/platform/lab/ble';
 import type { BleDeviceReport, BlePort } from '../../src/platform/ports';
 import { startBridge } from '../phone/bridge';
+import { openPanelSocket } from '../phone/panelSocket';
 import type { LabSnapshot } from '../phone/world';
 import { seedCorrectors } from '../seed';
 import { correctorUuids } from './corrector';
@@ -20,7 +21,7 @@ afterEach(async () => {
 const mac = seedCorrectors[0]!.mac;
 const hexOf = (b: Uint8Array): string => [...b].map((x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
-async function phone(): Promise<{ ble: BlePort; lab: CorrectorLab; panelUrl: string; close: () => void }> {
+async function phone(): Promise<{ ble: BlePort; lab: CorrectorLab; labUrl: string; close: () => void }> {
   const dir = await mkdtemp(join(tmpdir(), 'pelk-radio-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   const lab = startCorrectorLab(seedCorrectors, { latencyMs: 0, advertisingIntervalMs: 20 });
@@ -37,7 +38,7 @@ async function phone(): Promise<{ ble: BlePort; lab: CorrectorLab; panelUrl: str
     maxDelayMs: 100,
   });
   cleanups.push(() => client.close());
-  return { ble: createLabBle(client), lab, panelUrl: `ws://127.0.0.1:${bridge.port}/panel`, close: () => client.close() };
+  return { ble: createLabBle(client), lab, labUrl: bridge.labUrl, close: () => client.close() };
 }
 
 describe('the radio behind the phone bridge', () => {
@@ -109,8 +110,8 @@ describe('the radio behind the phone bridge', () => {
   });
 
   it('takes the panel\'s corrector controls, and ignores malformed ones', async () => {
-    const { lab, panelUrl } = await phone();
-    const panel = new WebSocket(panelUrl);
+    const { lab, labUrl } = await phone();
+    const panel = openPanelSocket(labUrl);
     cleanups.push(() => panel.close());
     let latest: LabSnapshot | null = null;
     panel.on('message', (raw) => {

@@ -12,6 +12,7 @@ import { createLabStorage } from '../../src/platform/lab/storage';
 import { createLabUdp } from '../../src/platform/lab/udp';
 import { createLabWeChat } from '../../src/platform/lab/wechat';
 import { startBridge, type Bridge } from './bridge';
+import { openPanelSocket } from './panelSocket';
 import { smsShown } from './world';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -182,7 +183,7 @@ describe('phone bridge', () => {
     expect(built).toBe(0);
 
     const shown = await new Promise<Array<{ phoneNumber: string }>>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/panel`);
+      const ws = openPanelSocket(bridge.labUrl);
       ws.on('message', (raw) => {
         resolve((JSON.parse(String(raw)) as { state: { sms: Array<{ phoneNumber: string }> } }).state.sms);
         ws.close();
@@ -226,7 +227,7 @@ describe('phone bridge', () => {
     const bridge = await bridgeAt(await dataDir());
     const c = client(bridge);
     await c.opened;
-    const panel = new WebSocket(`ws://127.0.0.1:${bridge.port}/panel`);
+    const panel = openPanelSocket(bridge.labUrl);
     cleanups.push(() => panel.close());
     await new Promise((resolve) => panel.once('message', resolve));
     panel.send(JSON.stringify({ action: 'dropAppSocket', how: 'reset', downMs: 0 }));

@@ -3,6 +3,7 @@
 // HTTP, storage, UDP, BLE, permissions, scanner, pictures, WeChat and the
 // shell. The panel's own WebSocket "/panel" shows and drives the lab's world.
 
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -83,6 +84,8 @@ export interface BridgeOptions {
   accessPointIp?: string;
   /** how long a client may take to send its request or sit idle; the app's socket is not held to them */
   timeouts?: ConnectionTimeouts;
+  /** the key the panel's socket asks for; absent: a new random one */
+  panelKey?: string;
 }
 
 /** How the lab drops the app's socket: a close frame (1012) or a reset connection; refused again for `downMs`. */
@@ -103,6 +106,8 @@ export const appSocketDropLimits = { downMs: 600_000 } as const;
 export interface Bridge {
   url: string;
   port: number;
+  /** the lab page, its fragment carrying the panel's key: the one address that opens the panel */
+  labUrl: string;
   world: World;
   store: JsonStore;
   /** Drops every app's socket now, as a phone's native side that goes away; answers how many it dropped. */
@@ -179,9 +184,32 @@ function answerUnroutable(error: FastifyError, request: FastifyRequest, reply: F
   else void reply.code(400).type('text/plain; charset=utf-8').send('bad request');
 }
 
+/**
+ * The panel's socket shows every SMS code and drives the stands: only the lab
+ * page, from this bridge and holding this run's key, may open it.
+ */
+function panelMayOpen(request: IncomingMessage, key: string): boolean {
+  if (request.headers.origin === undefined || !sameOrigin(request)) return false;
+  if (new URL(request.headers.origin).protocol !== 'http:') return false;
+  const given = new URL(request.url ?? '/', 'http://bridge').searchParams.get('key') ?? '';
+  // digests first: the comparison then takes as long whatever the given key's length
+  const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(key)) && given !== '';
+}
+
+/** Downloads are the phone's files, not pages: a browser saves them and never sniffs them into HTML. */
+function fileHeaders(name: string): Record<string, string> {
+  return {
+    'content-disposition': `attachment; filename="${name}"`,
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
+  };
+}
+
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const store = await openJsonStore(join(options.dataDir, 'phone-store.json'));
   const shelf = createFileShelf(join(options.dataDir, 'files'));
+  const panelKey = options.panelKey || randomBytes(24).toString('base64url');
   const albumDir = join(options.dataDir, 'album');
   const world = createWorld({
     knownOpenId: options.knownOpenId,
@@ -393,7 +421,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const file = await shelf.read(filesPrefix + req.params.name);
     if (!file) return reply.code(404).send('not found');
     const ext = file.name.split('.').pop() ?? '';
-    return reply.type(contentTypes[ext] ?? 'application/octet-stream').send(file.bytes);
+    return reply
+      .headers(fileHeaders(file.name))
+      .type(contentTypes[ext] ?? 'application/octet-stream')
+      .send(file.bytes);
   });
 
   // ---------------------------------------------------------------- sockets
@@ -409,7 +440,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       socket.end(refused === 421 ? 'HTTP/1.1 421 Misdirected Request\r\n\r\n' : 'HTTP/1.1 400 Bad Request\r\n\r\n');
       return;
     }
-    if (!target || !sameOrigin(request)) {
+    if (!target || !sameOrigin(request) || (target === panelSockets && !panelMayOpen(request, panelKey))) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
@@ -586,6 +617,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    labUrl: `http://127.0.0.1:${port}/lab#key=${panelKey}`,
     world,
     store,
     clearAppData,

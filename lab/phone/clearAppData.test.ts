@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { connectBridge, type BridgeClient, type SocketLike } from '../../src/platform/lab/bridge';
 import { createLabStorage } from '../../src/platform/lab/storage';
 import { startBridge, type Bridge } from './bridge';
+import { openPanelSocket } from './panelSocket';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -70,7 +71,7 @@ describe('clearing the app data', () => {
   it('is the panel\'s "清除应用数据"', async () => {
     const b = await bridge();
     const { restarts } = await signedIn(b);
-    const panel = new WebSocket(`ws://127.0.0.1:${b.port}/panel`);
+    const panel = openPanelSocket(b.labUrl);
     cleanups.push(() => panel.terminate());
     await new Promise((resolve, reject) => {
       panel.once('open', resolve);

@@ -5,6 +5,7 @@ import { createLabHttp } from '../../src/platform/lab/http';
 import { seedCorrectors, seedParents } from '../seed';
 import { paths } from '../../src/ground/paths';
 import { commandPageAddress, startLab, buildEnv, type Lab } from './lab';
+import { openPanelSocket } from './panelSocket';
 import type { LabSnapshot } from './world';
 
 let lab: Lab;
@@ -16,7 +17,7 @@ afterAll(async () => {
 });
 
 function panelStates(): { next(test: (s: LabSnapshot) => boolean): Promise<LabSnapshot>; send(message: unknown): void; close(): void } {
-  const ws = new WebSocket(lab.labUrl.replace(/^http/, 'ws').replace(/\/lab$/, '/panel'));
+  const ws = openPanelSocket(lab.labUrl);
   const seen: LabSnapshot[] = [];
   const waiters = new Set<() => void>();
   ws.on('message', (raw) => {
@@ -46,7 +47,7 @@ describe('startLab', () => {
   it('serves the lab page with the app beside the panel, and the panel script', async () => {
     const page = await fetch(lab.labUrl).then((r) => r.text());
     expect(page).toContain('data-testid="lab-app-frame"');
-    const script = await fetch(`${lab.labUrl}/panel.js`);
+    const script = await fetch(new URL('/lab/panel.js', lab.labUrl));
     expect(script.headers.get('content-type')).toMatch(/javascript/);
     expect(await script.text()).not.toMatch(/import type|: LabSnapshot/);
   });
@@ -139,7 +140,7 @@ describe('stand pictures in the lab', () => {
     expect(lab.albumFiles()).toEqual([]);
     const bridge = openBridge();
     try {
-      const download = await bridge.request('http.download', { url: `http://127.0.0.4:${lab.standPort}/snapshot.cgi?user=admin&pwd=` });
+      const download = await bridge.request('http.download', { url: `http://127.0.0.4:${lab.standPort}/snapshot.cgi?user=admin&pwd=${lab.env.VITE_PELK_CGI_PASSWORD}` });
       expect(download).toMatchObject({ kind: 'downloaded', status: 200 });
       const path = (download as { tempFilePath: string }).tempFilePath;
       expect(await bridge.request('album.save', { filePath: path })).toEqual({ ok: true });

@@ -2,6 +2,7 @@
 // app built against their ports, and the phone bridge that serves it with the
 // panel. Journeys drive the lab through what `startLab` returns.
 
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -154,6 +155,7 @@ export interface LabOptions {
 
 export interface Lab {
   appUrl: string;
+  /** the lab page with this run's panel key in its fragment: the address `npm start` prints */
   labUrl: string;
   apiBaseUrl: string;
   standPort: number;
@@ -368,6 +370,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const standPort =
       options.standPort || Number(chosen.VITE_PELK_STAND_PORT) || (await freePortOn([...standHosts, accessPointIp, ...factoryHosts]));
     const env: Record<string, string> = { ...chosen, VITE_PELK_STAND_PORT: String(standPort) };
+    // the stands refuse an empty CGI password: a run given none makes its own and builds the app with it
+    if (!env.VITE_PELK_CGI_PASSWORD) env.VITE_PELK_CGI_PASSWORD = randomBytes(18).toString('base64url');
 
     let stands: StandSimulator | null = null;
     const startStands = await loadStandSimulator();
@@ -594,7 +598,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     let closed = false;
     return {
       appUrl: `${bridge.url}/`,
-      labUrl: `${bridge.url}/lab`,
+      labUrl: bridge.labUrl,
       apiBaseUrl,
       standPort,
       server,

@@ -10,7 +10,7 @@ const demo = seedParents[0]!;
 console.log(`
 PELK lab is running
   app:        ${lab.appUrl}
-  lab page:   ${lab.labUrl}
+  lab page:   ${lab.labUrl}  (the panel opens only at this address: it carries this run's key)
   server:     ${lab.apiBaseUrl}
   demo parent: user name ${demo.userName}, password ${demo.password}, phone ${demo.phoneNumber}
 Ctrl-C stops it.`);

@@ -41,7 +41,7 @@ describe('a stand from its box, as the phone sees it', () => {
   it('goes from the hotspot to the home network with the parent\'s hands in the WiFi settings', async () => {
     const wifi = createLabWifi(bridge);
     const http = createLabHttp(bridge, 5000);
-    const cgi = { cgiUser: 'admin', cgiPassword: '' };
+    const cgi = { cgiUser: 'admin', cgiPassword: lab.env.VITE_PELK_CGI_PASSWORD! };
     const accessPoint = `http://${lab.accessPointIp}:${lab.standPort}`;
     lab.setHomeNetwork('我的家 A&B#1%');
     expect(await wifi.visibleNetworks()).toEqual(['我的家 A&B#1%']);

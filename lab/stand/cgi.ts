@@ -4,6 +4,7 @@
 // stand state it is given to change; the servers and the stream timing live
 // in simulator.ts.
 
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { standCommands, type StandAddress, type StandCommandName } from '../../src/stand/commands';
 import type { SeedStand } from '../seed';
 
@@ -155,6 +156,15 @@ const answers: { [N in StandCommandName]: Answerer } = {
   videoStream: () => ({ kind: 'stream' }),
 };
 
+const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
+
+/** The right user and password, never an empty one; the password compared in constant time. */
+function signedIn(query: URLSearchParams, credentials: Credentials): boolean {
+  const pwd = query.get('pwd') ?? '';
+  const same = timingSafeEqual(digest(pwd), digest(credentials.pwd));
+  return query.get('user') === credentials.user && pwd !== '' && same;
+}
+
 export interface CgiOutcome {
   /** the table's command the request was taken as; null when the stand answered as to a path it does not know */
   command: StandCommandName | null;
@@ -177,6 +187,6 @@ export function answerCgi(
 ): CgiOutcome {
   const command = commandOf(path, query);
   if (command === null || standCommands[command].at !== side) return { command: null, answer: text(notFoundText, 404) };
-  if (query.get('user') !== credentials.user || query.get('pwd') !== credentials.pwd) return { command, answer: text(unauthorisedText, 401) };
+  if (!signedIn(query, credentials)) return { command, answer: text(unauthorisedText, 401) };
   return { command, answer: answers[command](stand, query, image) };
 }

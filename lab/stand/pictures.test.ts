@@ -6,7 +6,8 @@ import { startStandSimulator, type StandSimulator, type StandSimulatorOptions } 
 import { dayBefore, dayKey, historyTimes } from './uploads';
 
 const secret = 'stand-test-secret';
-const cgi = 'user=admin&pwd=';
+const cgiPassword = 'cgi-secret';
+const cgi = `user=admin&pwd=${cgiPassword}`;
 const demo = seedStands[0]!; // 127.0.0.2, switched on, bound to the demo parent
 const off = seedStands[1]!; // 127.0.0.3, switched off
 
@@ -24,7 +25,7 @@ async function start(options: Partial<StandSimulatorOptions> = {}, keySecret = s
   server = await createPlatformServer({ standKeySecret: secret });
   const baseUrl = await server.listen(0, '127.0.0.1');
   const lines: string[] = [];
-  simulator = await startStandSimulator({ port: 0, stands: seedStands, unitMs: 0, platform: { baseUrl, keySecret }, ...options });
+  simulator = await startStandSimulator({ port: 0, stands: seedStands, cgiPassword, unitMs: 0, platform: { baseUrl, keySecret }, ...options });
   simulator.onLog((line) => lines.push(line));
   const base = (ip: string) => `http://${ip}:${simulator!.port}`;
   const unitId = (mac: string) => server!.store.devices.unitByMac(mac)!.id;

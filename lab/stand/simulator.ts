@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isStandIp, redactCgiUrl, standCommands, type StandCommandName } from '../../src/stand/commands';
 import type { SeedStand } from '../seed';
+import { isLoopbackHost } from '../server/limits';
 import { answerCgi, commandOf, type SimulatedStand, type StandMode, type StandSettings } from './cgi';
 import { searchOrders, startResponder, type Responder, type SearchOrder } from './search';
 import { hueOf, timePicture } from './timePicture';
@@ -202,6 +203,8 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
     return { seed: { ...seed }, on: false, settings: { ...defaultSettings }, server: null, wifiSsid: null, mode: 'home' };
   });
   const standAt = (ip: string): SimulatedStand | undefined => stands.find((stand) => stand.seed.ipcamIp === ip);
+  // the lab runs on shared machines: a stand without a password is driven by anyone there
+  if (!credentials.pwd) throw new Error('the stands need a CGI password: an empty one lets anyone on this machine drive them');
 
   const log = (line: string): void => {
     for (const listener of listeners) listener(line);
@@ -343,6 +346,13 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       // a request line the stand cannot read must not take the lab down with it
       response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('400 Bad Request');
+      return;
+    }
+    // as the platform server: a page under a rebinding name reaches no stand
+    if (!isLoopbackHost(request.headers.host)) {
+      log(`${at} ${request.method ?? 'GET'} ${redactCgiUrl(raw)} -> 421 (not a loopback Host)`);
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('421 Misdirected Request');
       return;
     }
     const method = request.method ?? 'GET';

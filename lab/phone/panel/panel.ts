@@ -590,11 +590,15 @@ function render(s: LabSnapshot): void {
   if (newLog) newLog.scrollTop = atBottom ? newLog.scrollHeight : logTop;
 }
 
+/** this run's key, from the address `npm start` printed; the fragment never goes out in a request */
+const panelKey = new URLSearchParams(location.hash.slice(1)).get('key') ?? '';
+
+const keyHint = 'connecting to the bridge… Open the lab page at the address npm start printed: it carries this run’s key.';
+
 let attempts = 0;
 function connect(): void {
-  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/panel`);
+  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/panel?key=${encodeURIComponent(panelKey)}`);
   socket = ws;
-  ws.onopen = () => (attempts = 0);
   ws.onmessage = (event) => {
     try {
       const message = JSON.parse(String(event.data)) as { type: string; state: LabSnapshot };
@@ -603,7 +607,14 @@ function connect(): void {
       // ignore what we cannot read
     }
   };
+  let opened = false;
+  ws.onopen = () => {
+    opened = true;
+    attempts = 0;
+  };
   ws.onclose = () => {
+    // refused (no key, or another run's) or the lab is not up: say where the panel's address comes from
+    if (!opened) root.querySelector('.connecting')?.replaceChildren(keyHint);
     socket = null;
     root.dataset.connected = 'false';
     // bounded: the lab is gone for good after a minute or so
