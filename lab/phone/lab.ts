@@ -18,7 +18,7 @@ import { factoryHomeFirst, factoryStand, factoryStandLimit, seedAdvertisers, see
 import { correctorFormRecord } from '../server/corrector-form';
 import { createServerFaults, type ServerFaultMode, type ServerFaultState } from '../server/faults';
 import { createPlatformServer, type PlatformServer, type RouteModule } from '../server/server';
-import { standKeySecret } from '../server/stand-uploads';
+import { labStandKeySecret } from '../server/stand-uploads';
 import { startBridge, type AppRequestMatch, type AppSocketDrop, type Bridge } from './bridge';
 import { freePortOn, standHosts } from './freePort';
 import type { SearchOrder } from '../stand/search';
@@ -336,8 +336,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   };
 
   try {
-    // the stands and the server make and check the stands' upload keys with the same secret
-    const keySecret = standKeySecret();
+    // the stands and the server make and check the stands' upload keys with the same secret, new each run
+    const keySecret = labStandKeySecret();
     let correctorsWritten = (): void => undefined;
     const serverFaults = createServerFaults();
     const server = await createPlatformServer({

@@ -9,7 +9,7 @@ import { createPlatformServer, type PlatformServer } from './server';
 let server: PlatformServer;
 
 beforeAll(async () => {
-  server = await createPlatformServer();
+  server = await createPlatformServer({ standKeySecret: 'a-secret-for-this-test' });
 });
 
 afterAll(async () => {

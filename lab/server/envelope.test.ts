@@ -13,7 +13,7 @@ let server: PlatformServer;
 let token: string;
 
 beforeAll(async () => {
-  server = await createPlatformServer();
+  server = await createPlatformServer({ standKeySecret: 'a-secret-for-this-test' });
   const demo = seedParents[0] as (typeof seedParents)[0];
   const reply = await server.app.inject({
     method: 'POST',

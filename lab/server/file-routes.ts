@@ -10,13 +10,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { uploadFile } from '../../src/api/contract';
 import type { UploadedFile } from '../../src/api/contract';
 import type { Accounts } from './accounts';
+import type { Db } from './db';
 import { ApiError, failure } from './envelope';
 import { registerEndpoint } from './routing';
+import { defaultUploadLimits, UploadQuota, uploadsFullMessage, uploadTooOftenMessage } from './upload-quota';
+import type { UploadLimits } from './upload-quota';
 
 export interface FileRouteOptions {
   /** where pictures are kept; absent: a temporary folder removed when the server closes */
   dir?: string;
   maxBytes: number;
+  now: () => number;
+  /** default `defaultUploadLimits` */
+  limits?: UploadLimits;
 }
 
 export const uploadedFilesPath = '/api/services/app/Code/File/';
@@ -60,12 +66,16 @@ export class UploadFolder {
     return this.dir;
   }
 
-  /** Stores the bytes under a new random name; answers the name and its guid. */
-  async save(bytes: Uint8Array, kind: ImageKind): Promise<{ name: string; fileGuid: string }> {
+  /** A new random name for a picture of this kind, and its guid. */
+  static newName(kind: ImageKind): { name: string; fileGuid: string } {
     const fileGuid = randomUUID();
-    const name = `${fileGuid}.${kind.ext}`;
-    await writeFile(join(await this.path(), name), bytes, { flag: 'wx' });
-    return { name, fileGuid };
+    return { name: `${fileGuid}.${kind.ext}`, fileGuid };
+  }
+
+  /** Stores the bytes under a new random name (or the one given); answers the name and its guid. */
+  async save(bytes: Uint8Array, kind: ImageKind, named = UploadFolder.newName(kind)): Promise<{ name: string; fileGuid: string }> {
+    await writeFile(join(await this.path(), named.name), bytes, { flag: 'wx' });
+    return named;
   }
 
   /** Only names the server gave out are touched, so no name reaches outside the folder. */
@@ -114,8 +124,9 @@ async function readPicture(request: FastifyRequest, maxBytes: number): Promise<B
 }
 
 /** Answers the folder the pictures go to, for the other routes that store pictures. */
-export function registerFileRoutes(app: FastifyInstance, accounts: Accounts, options: FileRouteOptions): UploadFolder {
+export function registerFileRoutes(app: FastifyInstance, accounts: Accounts, db: Db, options: FileRouteOptions): UploadFolder {
   const files = new UploadFolder(options.dir);
+  const quota = new UploadQuota(db, options.limits ?? defaultUploadLimits, options.now);
   app.addHook('onClose', () => files.close());
 
   void app.register(fastifyMultipart, {
@@ -123,12 +134,23 @@ export function registerFileRoutes(app: FastifyInstance, accounts: Accounts, opt
     limits: { fileSize: options.maxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 30, headerPairs: 50 },
   });
 
-  registerEndpoint(app, accounts, uploadFile, async ({ request }): Promise<UploadedFile> => {
+  registerEndpoint(app, accounts, uploadFile, async ({ request, user }): Promise<UploadedFile> => {
+    // counted before the body is read: a flood of refused uploads is a flood too
+    if (!quota.takeTurn(user.id)) throw new ApiError(429, uploadTooOftenMessage);
     const bytes = await readPicture(request, options.maxBytes);
     const kind = imageKindOf(bytes);
     if (!kind) throw new ApiError(400, notAnImage);
-    const { name, fileGuid } = await files.save(bytes, kind);
-    return { uploadedUrl: `${ownOrigin(request)}${uploadedFilesPath}${name}`, fileGuid };
+    const named = UploadFolder.newName(kind);
+    const freed = quota.book(user.id, named.name, bytes.length);
+    if (freed === null) throw new ApiError(413, uploadsFullMessage);
+    for (const name of freed) await files.remove(name);
+    try {
+      await files.save(bytes, kind, named);
+    } catch (error) {
+      quota.release(named.name);
+      throw error;
+    }
+    return { uploadedUrl: `${ownOrigin(request)}${uploadedFilesPath}${named.name}`, fileGuid: named.fileGuid };
   });
 
   app.get<{ Params: { name: string } }>(`${uploadedFilesPath}:name`, async (request, reply) => {

@@ -7,7 +7,7 @@ import { seedStands } from '../seed';
 import { solidJpeg } from '../stand/jpeg';
 import { postureKey } from './codes';
 import { addStandPictures } from './seed-bulk';
-import { standKeyHeader, standUploadKey, standUploads } from './stand-uploads';
+import { signStandUpload, standUploadKey, standUploads } from './stand-uploads';
 import { startWithParents } from './testing';
 import type { TestServer } from './testing';
 
@@ -38,11 +38,9 @@ async function takePictures(count: number): Promise<number[]> {
     const url = new URL(standUploads.photo.path, lab.baseUrl);
     url.searchParams.set('uid', standA.ipcamUid);
     url.searchParams.set('takenAt', String(now - (count - i) * 60_000));
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'image/jpeg', [standKeyHeader]: standUploadKey(standA.mac, secret) },
-      body: Buffer.from(solidJpeg(8, 8, [i, 100, 200])),
-    });
+    const body = solidJpeg(8, 8, [i, 100, 200]);
+    const signed = signStandUpload({ key: standUploadKey(standA.mac, secret), method: 'POST', target: `${url.pathname}${url.search}`, body, time: now });
+    const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'image/jpeg', ...signed }, body: new Uint8Array(body) });
     ids.push(((await response.json()) as { result: { id: number } }).result.id);
   }
   return ids;

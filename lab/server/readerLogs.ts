@@ -16,10 +16,12 @@ interface LogRow {
 /** Hours and minutes keep two decimals, so sums of fractions answer no float noise. */
 const twoDecimals = (n: number): number => Math.round(n * 100) / 100;
 
+const minutesInDay = 24 * 60;
+
 export class ReaderLogs {
   private readonly statements;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.statements = {
       insert: db.prepare<[number, number, number, number, number, number]>(
         `INSERT INTO reader_logs (device_info_id, binding_id, at, move_count, read_minutes) VALUES (?, ${holderAtSql}, ?, ?, ?)`,
@@ -27,6 +29,9 @@ export class ReaderLogs {
       bindingOfUid: db.prepare<[string, number], { id: number }>(
         `SELECT u.id FROM device_infos d JOIN user_devices u ON u.device_info_id = d.id
          WHERE d.ipcam_uid = ? AND u.user_id = ? ORDER BY d.id LIMIT 1`,
+      ),
+      minutesBetween: db.prepare<[number, number, number], { minutes: number | null }>(
+        'SELECT SUM(read_minutes) AS minutes FROM reader_logs WHERE device_info_id = ? AND at >= ? AND at < ?',
       ),
       between: db.prepare<[number, number, number], LogRow>(
         'SELECT at, move_count, read_minutes FROM reader_logs WHERE device_info_id = ? AND at >= ? AND at < ? ORDER BY at',
@@ -46,6 +51,20 @@ export class ReaderLogs {
   /** An entry from outside any binding's span is stored as nobody's. */
   add(unitId: number, at: number, moveCount: number, readMinutes: number): number {
     return Number(this.statements.insert.run(unitId, unitId, at, at, moveCount, readMinutes).lastInsertRowid);
+  }
+
+  /**
+   * An uploaded entry, unless it would make the stand's reading on its local day
+   * more than the day has (null). Entries may arrive late or out of order, so
+   * only the day's sum is held against them, not where each one falls.
+   */
+  addWithinDay(unitId: number, at: number, moveCount: number, readMinutes: number): number | null {
+    return this.db.transaction(() => {
+      const sofar = this.statements.minutesBetween.get(unitId, startOfLocalDay(at), startOfLocalDay(at, 1))?.minutes ?? 0;
+      // a hair of slack for sums of fractions
+      if (sofar + readMinutes > minutesInDay + 1e-6) return null;
+      return this.add(unitId, at, moveCount, readMinutes);
+    })();
   }
 
   /** The figures of the binding, what its parent is shown. */

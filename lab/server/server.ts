@@ -40,6 +40,7 @@ import { registerStandUploadRoutes } from './stand-upload-routes';
 import { standKeySecret } from './stand-uploads';
 import type { SmsEntry, SmsLimits, SmsListener } from './sms';
 import { registerUnbindingRoute } from './unbinding';
+import type { UploadLimits } from './upload-quota';
 import { registerUserRoutes } from './user-routes';
 
 export interface PlatformServerOptions {
@@ -64,10 +65,14 @@ export interface PlatformServerOptions {
   signInLimits?: SignInLimits;
   /** default: `defaultSmsLimits` */
   smsLimits?: SmsLimits;
-  /** what the stands' upload keys are made with; default `standKeySecret()` */
+  /** what the stands' upload keys are made with; default `standKeySecret()`, which refuses to go without one */
   standKeySecret?: string;
   /** how long a client may take to send its request or sit idle; default `defaultConnectionTimeouts` */
   timeouts?: ConnectionTimeouts;
+  /** the stands' upload nonces kept at once; default `defaultNonceCapacity` */
+  standNonceCapacity?: number;
+  /** default: `defaultUploadLimits` */
+  uploadLimits?: UploadLimits;
 }
 
 export interface ServerStore {
@@ -109,6 +114,8 @@ const hour = 60 * 60 * 1000;
 
 export async function createPlatformServer(options: PlatformServerOptions = {}): Promise<PlatformServer> {
   const now = options.now ?? Date.now;
+  // before anything is opened: a server that cannot check its stands does not start
+  const secret = options.standKeySecret ?? standKeySecret();
   const db = openDatabase(options.dbFile ?? ':memory:');
   const accounts = new Accounts(db, {
     now,
@@ -149,7 +156,12 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   registerDocumentRoutes(app);
   registerFormServiceRoutes(app, accounts, devices, db);
   const uploadMaxBytes = options.uploadMaxBytes ?? 5 * 1024 * 1024;
-  const files = registerFileRoutes(app, accounts, { ...(options.uploadDir && { dir: options.uploadDir }), maxBytes: uploadMaxBytes });
+  const files = registerFileRoutes(app, accounts, db, {
+    ...(options.uploadDir && { dir: options.uploadDir }),
+    maxBytes: uploadMaxBytes,
+    now,
+    ...(options.uploadLimits && { limits: options.uploadLimits }),
+  });
   const codes = new Codes(db);
   const store: ServerStore = {
     db,
@@ -173,7 +185,11 @@ export async function createPlatformServer(options: PlatformServerOptions = {}):
   registerCorrectorRoutes(app, store);
   registerBleCmdRoutes(app, store);
   registerCorrectorFormRoutes(app, store);
-  registerStandUploadRoutes(app, store, { secret: options.standKeySecret ?? standKeySecret(), maxBytes: uploadMaxBytes });
+  registerStandUploadRoutes(app, store, {
+    secret,
+    maxBytes: uploadMaxBytes,
+    ...(options.standNonceCapacity !== undefined && { nonceCapacity: options.standNonceCapacity }),
+  });
   for (const addRoutes of options.routes ?? []) addRoutes(app, store);
   registerUnservedEndpoints(app, endpoints);
 

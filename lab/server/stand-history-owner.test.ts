@@ -8,7 +8,7 @@ import { endpoints } from '../../src/api/contract';
 import { seedParents, seedStands } from '../seed';
 import { solidJpeg } from '../stand/jpeg';
 import { hashPassword } from './secrets';
-import { standKeyHeader, standUploadKey, standUploads } from './stand-uploads';
+import { signStandUpload, standUploadKey, standUploads } from './stand-uploads';
 import { startTestServer, startWithParents } from './testing';
 import type { TestServer } from './testing';
 
@@ -39,13 +39,14 @@ async function start(dbFile?: string): Promise<void> {
   ({ lab, demoToken, neighbourToken } = await startWithParents(options));
 }
 
-async function standPost(stand: { mac: string; ipcamUid: string }, path: string, query: Record<string, string>, body: BodyInit, type: string) {
+async function standPost(stand: { mac: string; ipcamUid: string }, path: string, query: Record<string, string>, body: Buffer | string, type: string) {
   const url = new URL(path, lab.baseUrl);
   for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+  const signature = signStandUpload({ key: standUploadKey(stand.mac, secret), method: 'POST', target: `${url.pathname}${url.search}`, body, time: clock });
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': type, [standKeyHeader]: standUploadKey(stand.mac, secret) },
-    body,
+    headers: { 'Content-Type': type, ...signature },
+    body: typeof body === 'string' ? body : new Uint8Array(body),
     signal: AbortSignal.timeout(5000),
   });
   expect(response.status).toBe(200);

@@ -6,7 +6,7 @@ import { endpoints } from '../../src/api/contract';
 import { solidPng } from '../phone/picture';
 import { seedParents, seedStands } from '../seed';
 import { solidJpeg } from '../stand/jpeg';
-import { defaultStandKeySecret, standKeyHeader, standUploadKey, standUploads } from './stand-uploads';
+import { signStandUpload, standUploadKey, standUploads } from './stand-uploads';
 import { startTestServer } from './testing';
 import type { TestServer } from './testing';
 
@@ -34,22 +34,24 @@ beforeEach(async () => {
 
 const keyOf = (stand: { mac: string }, withSecret = secret): string => standUploadKey(stand.mac, withSecret);
 
-async function post(path: string, init: { query?: Record<string, string | number>; key?: string | null; body: BodyInit; type: string }) {
+async function post(path: string, init: { query?: Record<string, string | number>; key?: string | null; body: Uint8Array | string; type: string }) {
   const url = new URL(path, lab.baseUrl);
   for (const [name, value] of Object.entries(init.query ?? {})) url.searchParams.set(name, String(value));
   const headers: Record<string, string> = { 'Content-Type': init.type };
-  if (init.key) headers[standKeyHeader] = init.key;
-  const response = await fetch(url, { method: 'POST', headers, body: init.body, signal: AbortSignal.timeout(5000) });
+  const body = typeof init.body === 'string' ? init.body : new Uint8Array(init.body);
+  // the stand signs with its key; null sends no signature at all
+  if (init.key) Object.assign(headers, signStandUpload({ key: init.key, method: 'POST', target: `${url.pathname}${url.search}`, body, time: now }));
+  const response = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(5000) });
   return { status: response.status, body: await response.json() };
 }
 
 const picture = Buffer.from(solidJpeg(16, 16, [10, 200, 30]));
 
-function uploadPhoto({ uid = standA.ipcamUid, takenAt = now - minute, key = keyOf(standA), body = picture as BodyInit, type = 'image/jpeg' }: {
+function uploadPhoto({ uid = standA.ipcamUid, takenAt = now - minute, key = keyOf(standA), body = picture as Uint8Array, type = 'image/jpeg' }: {
   uid?: string;
   takenAt?: number | string;
   key?: string | null;
-  body?: BodyInit;
+  body?: Uint8Array;
   type?: string;
 } = {}) {
   return post(standUploads.photo.path, { query: { uid, takenAt }, key, body, type });
@@ -87,8 +89,8 @@ describe('a stand uploading a picture', () => {
     ['a wrong key', { key: 'ab'.repeat(32) }, 401],
     ['no key', { key: null }, 401],
     ['another stand’s key', { key: keyOf(standB) }, 401],
-    ['a key made with another secret', { key: keyOf(standA, defaultStandKeySecret) }, 401],
-    ['an unknown UID', { uid: 'PELK-999999-NOSUCHSTANDXYZ' }, 404],
+    ['a key made with another secret', { key: keyOf(standA, 'another-stand-secret') }, 401],
+    ['an unknown UID', { uid: 'PELK-999999-NOSUCHSTANDXYZ' }, 401],
     ['a time 32 days ago', { takenAt: now - 32 * day }, 400],
     ['a time two minutes ahead', { takenAt: now + 2 * minute }, 400],
     ['a time that is no number', { takenAt: '12:00' }, 400],
@@ -126,7 +128,7 @@ describe('a stand uploading a log entry', () => {
   it.each([
     ['a wrong key', {}, 'cd'.repeat(32), 401],
     ['another stand’s key', {}, keyOf(standB), 401],
-    ['an unknown UID', { uid: 'PELK-999999-NOSUCHSTANDXYZ' }, keyOf(standA), 404],
+    ['an unknown UID', { uid: 'PELK-999999-NOSUCHSTANDXYZ' }, keyOf(standA), 401],
     ['a negative move count', { moveCount: -1 }, keyOf(standA), 400],
     ['a move count past the bound', { moveCount: 10_001 }, keyOf(standA), 400],
     ['more than a day of reading', { readMinutes: 1441 }, keyOf(standA), 400],

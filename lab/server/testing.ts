@@ -1,4 +1,5 @@
 // Test helpers: a server on a free loopback port and a small client for its endpoints.
+import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { endpoints } from '../../src/api/contract';
 import type { Endpoint } from '../../src/api/contract';
@@ -28,7 +29,8 @@ export interface TestServer {
 }
 
 export async function startTestServer(options: PlatformServerOptions = {}): Promise<TestServer> {
-  const server = await createPlatformServer(options);
+  // each server its own stand-key secret, as each lab run has
+  const server = await createPlatformServer({ standKeySecret: randomBytes(16).toString('hex'), ...options });
   const baseUrl = await server.listen(0, '127.0.0.1');
   const call = async (endpoint: Endpoint, { body, query, token }: CallOptions = {}): Promise<Reply> => {
     const url = new URL(endpoint.path, baseUrl);

@@ -1,15 +1,17 @@
 // What a simulated stand sends the platform server on its own: its pictures
-// and its reading and movement logs, in the stands' upload form, with the key
-// derived from its MAC. Uploads go to one loopback base URL only; each one
-// has a time-out and is tried once.
+// and its reading and movement logs, in the stands' upload form, signed with
+// the key derived from its MAC. Uploads go to one loopback base URL only; each
+// one has a time-out and is tried once.
 
-import { standKeyHeader, standUploadKey, standUploads } from '../server/stand-uploads';
+import { signStandUpload, standUploadKey, standUploads } from '../server/stand-uploads';
 
 export interface PlatformLink {
   /** the platform server's base URL, e.g. "http://127.0.0.1:3000" */
   baseUrl: string;
   /** the secret the server derives stand keys from */
   keySecret: string;
+  /** the clock uploads are signed with; default the machine's, which the server's must be near */
+  signingClock?: () => number;
 }
 
 export interface ReaderLogEntry {
@@ -51,15 +53,23 @@ export function loopbackBase(baseUrl: string): string {
 /** `stop` aborts every upload still out, as a stand that is closed down would. */
 export function createUploader(link: PlatformLink, stop?: AbortSignal): Uploader {
   const origin = loopbackBase(link.baseUrl);
+  const signingClock = link.signingClock ?? Date.now;
 
   const send = async (path: string, query: Record<string, string>, stand: UploadStand, body: Uint8Array | string, contentType: string): Promise<void> => {
     const url = new URL(path, origin);
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    const signed = signStandUpload({
+      key: standUploadKey(stand.mac, link.keySecret),
+      method: 'POST',
+      target: `${url.pathname}${url.search}`,
+      body,
+      time: signingClock(),
+    });
     let response: Response;
     try {
       response = await fetch(url, {
         method: 'POST',
-        headers: { 'content-type': contentType, [standKeyHeader]: standUploadKey(stand.mac, link.keySecret) },
+        headers: { 'content-type': contentType, ...signed },
         // a copy on a plain ArrayBuffer, as fetch takes it
         body: typeof body === 'string' ? body : new Uint8Array(body),
         redirect: 'error',
