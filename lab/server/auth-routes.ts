@@ -33,16 +33,8 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, sms
       const phoneNumber = body.userName.trim();
       const user = accounts.userByPhone(phoneNumber);
       if (!user) throw new ApiError(400, '该手机号尚未注册');
-      switch (sms.consume(phoneNumber, body.password.trim())) {
-        case 'accepted':
-          return accounts.signIn(user);
-        case 'expired':
-          throw new ApiError(400, '验证码已过期，请重新获取');
-        case 'none':
-          throw new ApiError(400, '验证码无效，请重新获取');
-        case 'wrong':
-          throw new ApiError(400, '验证码错误');
-      }
+      sms.acceptOrRefuse(phoneNumber, body.password);
+      return accounts.signIn(user);
     }),
   );
 

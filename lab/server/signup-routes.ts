@@ -10,6 +10,7 @@ import { tooManyFailuresMessage } from './accounts';
 import { ApiError } from './envelope';
 import { registerEndpoint } from './routing';
 import type { SmsCodes } from './sms';
+import { codeRefusals } from './sms';
 
 interface Registration {
   phoneNumber: string;
@@ -39,9 +40,9 @@ export const signUpMessages = {
   unknownPhoneNumber: '该手机号尚未注册',
   openIdMissing: '缺少微信标识',
   openIdTaken: '该微信已绑定其他账号',
-  codeExpired: '验证码已过期，请重新获取',
-  codeNone: '验证码无效，请重新获取',
-  codeWrong: '验证码错误',
+  codeExpired: codeRefusals.expired,
+  codeNone: codeRefusals.none,
+  codeWrong: codeRefusals.wrong,
 } as const;
 
 /** WeChat open ids are a few dozen characters; anything far longer is not one */
@@ -53,18 +54,6 @@ function refuse(message: string): never {
 
 function checkPhoneNumber(phoneNumber: string): void {
   if (!isPhoneNumber(phoneNumber)) refuse(signUpMessages.phoneNumber);
-}
-
-const codeRefusals = {
-  expired: signUpMessages.codeExpired,
-  none: signUpMessages.codeNone,
-  wrong: signUpMessages.codeWrong,
-} as const;
-
-/** Uses up the number's code, or refuses as the SMS sign-in does. */
-function consumeCode(sms: SmsCodes, phoneNumber: string, code: string): void {
-  const check = sms.consume(phoneNumber, code.trim());
-  if (check !== 'accepted') refuse(codeRefusals[check]);
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -90,7 +79,7 @@ export function registerSignUpRoutes(app: FastifyInstance, accounts: Accounts, s
       // a user name that is someone's phone number would shadow that parent's password sign-in
       if (accounts.loginTaken(userName)) refuse(signUpMessages.userNameTaken);
       if (accounts.loginTaken(phoneNumber)) refuse(signUpMessages.phoneNumberTaken);
-      consumeCode(sms, phoneNumber, body.smsCode);
+      sms.acceptOrRefuse(phoneNumber, body.smsCode);
       try {
         return accounts.signIn(await accounts.create({ userName, password, phoneNumber }));
       } catch (error) {
@@ -110,7 +99,7 @@ export function registerSignUpRoutes(app: FastifyInstance, accounts: Accounts, s
       checkPhoneNumber(phoneNumber);
       if (!isPassword(newPassword)) refuse(signUpMessages.password);
       const user = knownUser(accounts, phoneNumber);
-      consumeCode(sms, phoneNumber, body.smsCode);
+      sms.acceptOrRefuse(phoneNumber, body.smsCode);
       await accounts.setPassword(user.id, newPassword);
       return accounts.signIn(user);
     }),
@@ -127,7 +116,7 @@ export function registerSignUpRoutes(app: FastifyInstance, accounts: Accounts, s
       const user = knownUser(accounts, phoneNumber);
       const holder = accounts.userByOpenId(openId);
       if (holder && holder.id !== user.id) refuse(signUpMessages.openIdTaken);
-      consumeCode(sms, phoneNumber, body.smsCode);
+      sms.acceptOrRefuse(phoneNumber, body.smsCode);
       try {
         accounts.bindOpenId(user.id, openId);
       } catch (error) {

@@ -46,6 +46,13 @@ export const defaultSmsLimits: SmsLimits = {
 
 export const tooManySendsMessage = '验证码发送次数过多，请稍后再试';
 
+/** What a caller is told when a code is not accepted, the same on every route that takes one. */
+export const codeRefusals = {
+  expired: '验证码已过期，请重新获取',
+  none: '验证码无效，请重新获取',
+  wrong: '验证码错误',
+} as const;
+
 interface CodeRow {
   code_hash: string | null;
   sent_at: number;
@@ -143,6 +150,12 @@ export class SmsCodes {
     }
     this.statements.void.run(phoneNumber);
     return 'accepted';
+  }
+
+  /** Uses up the number's code, or refuses in the envelope with what was wrong with it. */
+  acceptOrRefuse(phoneNumber: string, code: string): void {
+    const check = this.consume(phoneNumber, code.trim());
+    if (check !== 'accepted') throw new ApiError(400, codeRefusals[check]);
   }
 
   /** the newest entries, as many as the outbox keeps */

@@ -62,16 +62,7 @@ export function registerUserRoutes(app: FastifyInstance, accounts: Accounts, sms
       if (accounts.loginTakenByOther(phoneNumber, user.id)) throw new ApiError(400, '该手机号已被使用');
       const code = (body.verificationCode ?? '').trim();
       if (code === '') throw new ApiError(400, '请输入验证码');
-      switch (sms.consume(phoneNumber, code)) {
-        case 'accepted':
-          break;
-        case 'expired':
-          throw new ApiError(400, '验证码已过期，请重新获取');
-        case 'none':
-          throw new ApiError(400, '验证码无效，请重新获取');
-        case 'wrong':
-          throw new ApiError(400, '验证码错误');
-      }
+      sms.acceptOrRefuse(phoneNumber, code);
     }
 
     const updated = accounts.updateProfile(user.id, { userName, chineseFullName, phoneNumber, gender });
