@@ -29,6 +29,8 @@ export const defaultSignInLimits: SignInLimits = {
 };
 
 export const tooManyFailuresMessage = '登录失败次数过多，请稍后再试';
+/** the same refusal where the parent is not signing in (registration, reset) */
+export const tooManyAttemptsMessage = '尝试次数过多，请稍后再试';
 
 export interface NewAccount {
   userName: string;

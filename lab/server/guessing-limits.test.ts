@@ -5,7 +5,7 @@ import { endpoints } from '../../src/api/contract';
 import type { Endpoint } from '../../src/api/contract';
 import { seedParents } from '../seed';
 import type { SignInLimits } from './accounts';
-import { tooManyFailuresMessage } from './accounts';
+import { tooManyAttemptsMessage, tooManyFailuresMessage } from './accounts';
 import type { PlatformServerOptions } from './server';
 import { tooManySendsMessage } from './sms';
 import { raw, startTestServer } from './testing';
@@ -48,14 +48,14 @@ describe.each([
     endpoints.userRegisterBySms,
     (n: number) => ({ phoneNumber: guessedNumber(n), smsCode: '123456', userName: `guess${n}`, password: 'abc123' }),
     '验证码无效，请重新获取',
-    tooManyFailuresMessage,
+    tooManyAttemptsMessage,
   ],
   [
     'ChangePasswordGetTokenBySms',
     endpoints.changePasswordGetTokenBySms,
     (n: number) => ({ phoneNumber: guessedNumber(n), smsCode: '123456', newPassword: 'abc123' }),
     '该手机号尚未注册',
-    tooManyFailuresMessage,
+    tooManyAttemptsMessage,
   ],
   [
     'WeChatUserLoginByOpenId',

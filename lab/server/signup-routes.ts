@@ -6,7 +6,7 @@ import { endpoints } from '../../src/api/contract';
 import type { UserRecord } from '../../src/api/contract';
 import { isPassword, isPhoneNumber, isUserName } from '../../src/ground/inputRules';
 import type { Accounts } from './accounts';
-import { tooManyFailuresMessage } from './accounts';
+import { tooManyAttemptsMessage, tooManyFailuresMessage } from './accounts';
 import { ApiError } from './envelope';
 import { registerEndpoint } from './routing';
 import type { SmsCodes } from './sms';
@@ -71,7 +71,7 @@ export function registerSignUpRoutes(app: FastifyInstance, accounts: Accounts, s
     app,
     accounts,
     endpoints.userRegisterBySms,
-    attempts.guard(endpoints.userRegisterBySms, tooManyFailuresMessage, async ({ body }) => {
+    attempts.guard(endpoints.userRegisterBySms, tooManyAttemptsMessage, async ({ body }) => {
       const { phoneNumber, userName, password } = body;
       checkPhoneNumber(phoneNumber);
       if (!isUserName(userName)) refuse(signUpMessages.userName);
@@ -94,7 +94,7 @@ export function registerSignUpRoutes(app: FastifyInstance, accounts: Accounts, s
     app,
     accounts,
     endpoints.changePasswordGetTokenBySms,
-    attempts.guard(endpoints.changePasswordGetTokenBySms, tooManyFailuresMessage, async ({ body }) => {
+    attempts.guard(endpoints.changePasswordGetTokenBySms, tooManyAttemptsMessage, async ({ body }) => {
       const { phoneNumber, newPassword } = body;
       checkPhoneNumber(phoneNumber);
       if (!isPassword(newPassword)) refuse(signUpMessages.password);
