@@ -27,7 +27,7 @@ import {
   type BridgeOps,
   type RequestMessage,
 } from '../../src/platform/lab/protocol';
-import { fastifyTimeouts, hostRefusal, type ConnectionTimeouts } from '../server/connections';
+import { fastifyTimeouts, hostRefusal, unroutableRefusal, type ConnectionTimeouts } from '../server/connections';
 import { contentTypes, createFileShelf, filesPrefix } from './files';
 import { solidPng } from './picture';
 import { relayDownload, relayRequest, relayUpload } from './relay';
@@ -176,12 +176,11 @@ function refuseHost(reply: FastifyReply, status: 400 | 421): FastifyReply {
     .send(status === 421 ? 'loopback hosts only' : 'one Host header, please');
 }
 
-/** A path the router cannot read fails before any hook: the Host gate is asked here first, and the path is not echoed. */
+/** A path the router cannot read: refused in plain text, without echoing the path. */
 function answerUnroutable(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const refused = hostRefusal(request.raw);
-  if (refused !== null) void refuseHost(reply, refused);
-  else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') void reply.code(404).type('text/plain; charset=utf-8').send('not found');
-  else void reply.code(400).type('text/plain; charset=utf-8').send('bad request');
+  const refusal = unroutableRefusal(error, request.raw);
+  if (refusal.cause === 'host') void refuseHost(reply, refusal.status);
+  else void reply.code(refusal.status).type('text/plain; charset=utf-8').send(refusal.status === 404 ? 'not found' : 'bad request');
 }
 
 /**

@@ -3,6 +3,7 @@
 // and not sit idle for ever.
 
 import type { IncomingMessage, ServerOptions } from 'node:http';
+import type { FastifyError } from 'fastify';
 import { isLoopbackHost } from './limits';
 
 export interface ConnectionTimeouts {
@@ -55,4 +56,18 @@ export function hostRefusal(request: Pick<IncomingMessage, 'rawHeaders' | 'heade
   for (let i = 0; i < request.rawHeaders.length; i += 2) if (request.rawHeaders[i]?.toLowerCase() === 'host') hosts += 1;
   if (hosts !== 1 || !request.headers.host) return 400;
   return isLoopbackHost(request.headers.host) ? null : 421;
+}
+
+/**
+ * What a request whose path the router cannot read is refused with. It fails before any
+ * hook runs, so its Host is judged here first; a segment longer than any name served
+ * names nothing (404), any other unreadable path is a bad request (400).
+ */
+export function unroutableRefusal(
+  error: FastifyError,
+  request: Pick<IncomingMessage, 'rawHeaders' | 'headers'>,
+): { cause: 'host'; status: 400 | 421 } | { cause: 'path'; status: 400 | 404 } {
+  const refused = hostRefusal(request);
+  if (refused !== null) return { status: refused, cause: 'host' };
+  return { status: error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400, cause: 'path' };
 }

@@ -9,7 +9,7 @@ import { registerAuthRoutes } from './auth-routes';
 import { registerBleCmdRoutes } from './ble-cmd-routes';
 import { BleCmds } from './ble-cmds';
 import { registerCodeRoutes } from './code-routes';
-import { fastifyTimeouts, hostRefusal, refusedHostMessage } from './connections';
+import { fastifyTimeouts, hostRefusal, refusedHostMessage, unroutableRefusal } from './connections';
 import type { ConnectionTimeouts } from './connections';
 import { registerCorrectorFormRoutes } from './corrector-form-routes';
 import { registerCorrectorRoutes } from './corrector-routes';
@@ -241,19 +241,11 @@ function installLoopbackHostGate(app: FastifyInstance): void {
   });
 }
 
-/**
- * A path the router cannot read fails before any hook runs, so the Host gate
- * is asked here first; the path itself is not echoed back.
- */
+/** A path the router cannot read: answered in the envelope, without echoing the path. */
 function answerUnroutable(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const refused = hostRefusal(request.raw);
-  if (refused !== null) {
-    void reply.code(refused).send(failure(refused, refusedHostMessage));
-    return;
-  }
-  // a segment longer than any name the server keeps names nothing it has
-  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') void reply.code(404).send(failure(404, '请求地址出错'));
-  else void reply.code(400).send(failure(400, '请求错误'));
+  const { status, cause } = unroutableRefusal(error, request.raw);
+  const message = cause === 'host' ? refusedHostMessage : status === 404 ? '请求地址出错' : '请求错误';
+  void reply.code(status).send(failure(status, message));
 }
 
 /**

@@ -112,8 +112,7 @@ export function registerStandUploadRoutes(app: FastifyInstance, store: ServerSto
   const stranger: UnitKeyRow = { id: 0, mac: 'no-such-stand' };
 
   /** The unit whose key signed this request, checked for a fresh time and a new nonce. */
-  const standOf = (request: FastifyRequest, uid: unknown): { unitId: number; bodyDigest: string } => {
-    const proof = proofOf(request);
+  const standOf = (request: FastifyRequest, uid: unknown, proof = proofOf(request)): { unitId: number; bodyDigest: string } => {
     const units = typeof uid === 'string' && uid !== '' && uid.length <= uidMaxLength ? unitsWithUid.all(uid) : [];
     const text = standSigningText(request.method, request.url, proof.bodyDigest, String(proof.time), proof.nonce);
     let unitId = 0;
@@ -201,8 +200,9 @@ export function registerStandUploadRoutes(app: FastifyInstance, store: ServerSto
       handler: async (request) => {
         const { uid, at, moveCount, readMinutes } = request.body;
         // the body first, so a tampered entry does not use up the nonce of the one signed
-        checkBody(rawBodies.get(request), proofOf(request).bodyDigest);
-        const proven = standOf(request, uid);
+        const proof = proofOf(request);
+        checkBody(rawBodies.get(request), proof.bodyDigest);
+        const proven = standOf(request, uid, proof);
         const id = store.readerLogs.addWithinDay(proven.unitId, timeOf(at), moveCount, readMinutes);
         if (id === null) throw new ApiError(400, '当天阅读时长不能超过24小时');
         return success({ id });
