@@ -84,6 +84,14 @@ export class UploadFolder {
     await rm(join(await this.path(), name), { force: true });
   }
 
+  /**
+   * Removes files whose rows are gone already: one that cannot be removed leaves
+   * litter, never a row without its file, so a failure here fails nothing.
+   */
+  async removeAll(names: readonly string[]): Promise<void> {
+    await Promise.all(names.map((name) => this.remove(name).catch(() => undefined)));
+  }
+
   /** A folder of the server's own goes when the server closes; a chosen one stays. */
   async close(): Promise<void> {
     if (!this.chosen && this.dir) await rm(await this.dir, { recursive: true, force: true });
@@ -143,7 +151,7 @@ export function registerFileRoutes(app: FastifyInstance, accounts: Accounts, db:
     const named = UploadFolder.newName(kind);
     const freed = quota.book(user.id, named.name, bytes.length);
     if (freed === null) throw new ApiError(413, uploadsFullMessage);
-    for (const name of freed) await files.remove(name);
+    await files.removeAll(freed);
     try {
       await files.save(bytes, kind, named);
     } catch (error) {

@@ -12,11 +12,6 @@ import type { ServerStore } from './server';
 
 const noPhoto = '图片不存在';
 
-/** Files go after the rows: a file that cannot be removed leaves litter, never a picture without its file. */
-export async function removeFiles(store: ServerStore, names: string[]): Promise<void> {
-  await Promise.all(names.map((name) => store.files.remove(name).catch(() => undefined)));
-}
-
 export function registerPhotoRoutes(app: FastifyInstance, store: ServerStore): void {
   const { accounts, photos } = store;
 
@@ -51,7 +46,7 @@ export function registerPhotoRoutes(app: FastifyInstance, store: ServerStore): v
     const photo = id === null ? null : photos.byId(id);
     // another parent's picture, a former owner's included, is answered as no picture
     if (!photo || !photos.isHeldBy(photo, user.id)) throw new ApiError(404, noPhoto);
-    await removeFiles(store, photos.delete(photo.id));
+    await store.files.removeAll(photos.delete(photo.id));
     return null;
   });
 
@@ -59,7 +54,7 @@ export function registerPhotoRoutes(app: FastifyInstance, store: ServerStore): v
     const unitId = idOf(query.deviceInfoId);
     const bindingId = unitId === null ? null : photos.bindingOf(unitId, user.id);
     if (bindingId === null) throw new ApiError(404, '设备绑定不存在');
-    await removeFiles(store, photos.deleteNotInFavOfBinding(bindingId));
+    await store.files.removeAll(photos.deleteNotInFavOfBinding(bindingId));
     return null;
   });
 }

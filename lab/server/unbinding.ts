@@ -4,7 +4,6 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../src/api/contract';
 import { ApiError } from './envelope';
-import { removeFiles } from './photo-routes';
 import { idOf } from './query-values';
 import type { IdText } from './query-values';
 import { registerEndpoint } from './routing';
@@ -25,7 +24,7 @@ export async function unbindStand(store: ServerStore, bindingId: number, userId:
     return names;
   });
   if (unused === null) return false;
-  await removeFiles(store, unused);
+  await store.files.removeAll(unused);
   return true;
 }
 
