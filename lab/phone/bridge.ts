@@ -3,7 +3,7 @@
 // HTTP, storage, UDP, BLE, permissions, scanner, pictures, WeChat and the
 // shell. The panel's own WebSocket "/panel" shows and drives the lab's world.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -28,6 +28,7 @@ import {
   type RequestMessage,
 } from '../../src/platform/lab/protocol';
 import { fastifyTimeouts, hostRefusal, unroutableRefusal, type ConnectionTimeouts } from '../server/connections';
+import { sameSecret } from '../server/secrets';
 import { contentTypes, createFileShelf, filesPrefix } from './files';
 import { solidPng } from './picture';
 import { relayDownload, relayRequest, relayUpload } from './relay';
@@ -84,8 +85,6 @@ export interface BridgeOptions {
   accessPointIp?: string;
   /** how long a client may take to send its request or sit idle; the app's socket is not held to them */
   timeouts?: ConnectionTimeouts;
-  /** the key the panel's socket asks for; absent: a new random one */
-  panelKey?: string;
 }
 
 /** How the lab drops the app's socket: a close frame (1012) or a reset connection; refused again for `downMs`. */
@@ -188,12 +187,10 @@ function answerUnroutable(error: FastifyError, request: FastifyRequest, reply: F
  * page, from this bridge and holding this run's key, may open it.
  */
 function panelMayOpen(request: IncomingMessage, key: string): boolean {
-  if (request.headers.origin === undefined || !sameOrigin(request)) return false;
-  if (new URL(request.headers.origin).protocol !== 'http:') return false;
-  const given = new URL(request.url ?? '/', 'http://bridge').searchParams.get('key') ?? '';
-  // digests first: the comparison then takes as long whatever the given key's length
-  const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(key)) && given !== '';
+  // the upgrade checked the Origin is this bridge's; a browser page always names one
+  const origin = request.headers.origin;
+  if (origin === undefined || new URL(origin).protocol !== 'http:') return false;
+  return sameSecret(new URL(request.url ?? '/', 'http://bridge').searchParams.get('key') ?? '', key);
 }
 
 /** Downloads are the phone's files, not pages: a browser saves them and never sniffs them into HTML. */
@@ -208,7 +205,8 @@ function fileHeaders(name: string): Record<string, string> {
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const store = await openJsonStore(join(options.dataDir, 'phone-store.json'));
   const shelf = createFileShelf(join(options.dataDir, 'files'));
-  const panelKey = options.panelKey || randomBytes(24).toString('base64url');
+  // the panel's socket asks for this run's key, which only the lab page's address carries
+  const panelKey = randomBytes(24).toString('base64url');
   const albumDir = join(options.dataDir, 'album');
   const world = createWorld({
     knownOpenId: options.knownOpenId,

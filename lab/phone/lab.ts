@@ -388,7 +388,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         platform: { baseUrl: apiBaseUrl, keySecret },
         unitMs: options.standUnitMs ?? 1000,
         ...(env.VITE_PELK_CGI_USER !== undefined && { cgiUser: env.VITE_PELK_CGI_USER }),
-        ...(env.VITE_PELK_CGI_PASSWORD !== undefined && { cgiPassword: env.VITE_PELK_CGI_PASSWORD }),
+        cgiPassword: env.VITE_PELK_CGI_PASSWORD,
       });
       const running = stands;
       undo.push(() => running.close());
@@ -413,39 +413,28 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     undo.push(async () => correctorLab.close());
 
     const demo = seedParents[0]!;
+    const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+    // a panel control that fails says so in the lab's log; the panel itself goes on
+    const reported = (what: string, act: () => void): void => {
+      try {
+        act();
+      } catch (error) {
+        world.log(`${what}: ${messageOf(error)}`);
+      }
+    };
     const bridge = await startBridge({
       port: options.port ?? 0,
       appDir,
       dataDir,
       knownOpenId: server.accounts.openIdOf(demo.userName) ?? demo.openId ?? 'wx-demo-parent',
       onStandPower: (ip, on) => void setStandPower(ip, on),
-      onAddFactoryStand: (known) =>
-        void addFactoryStand({ known }).catch((error: unknown) => world.log(`factory stand: ${error instanceof Error ? error.message : String(error)}`)),
-      onAddStandHistory: (ip) =>
-        void addStandHistory(ip).catch((error: unknown) => world.log(`stand ${ip} history: ${error instanceof Error ? error.message : String(error)}`)),
+      onAddFactoryStand: (known) => void addFactoryStand({ known }).catch((error: unknown) => world.log(`factory stand: ${messageOf(error)}`)),
+      onAddStandHistory: (ip) => void addStandHistory(ip).catch((error: unknown) => world.log(`stand ${ip} history: ${messageOf(error)}`)),
       onServerFault: (mode) => serverFaults.set(mode),
-      onStandDiesMidCommand: (ip, command) => {
-        try {
-          standDiesMidCommand(ip, command);
-        } catch (error) {
-          world.log(`stand ${ip} power cut: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      },
-      onStandEmptyMac: (ip, empty) => {
-        try {
-          setStandEmptyMac(ip, empty);
-        } catch (error) {
-          world.log(`stand ${ip} MAC: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      },
-      onSearchOrder: (order) => setSearchOrder(order),
-      onSetSnapshotFault: (ip, fault) => {
-        try {
-          setSnapshotFault(ip, fault);
-        } catch (error) {
-          world.log(`stand ${ip} snapshot: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      },
+      onStandDiesMidCommand: (ip, command) => reported(`stand ${ip} power cut`, () => standDiesMidCommand(ip, command)),
+      onStandEmptyMac: (ip, empty) => reported(`stand ${ip} MAC`, () => setStandEmptyMac(ip, empty)),
+      onSearchOrder: (order) => reported('search order', () => setSearchOrder(order)),
+      onSetSnapshotFault: (ip, fault) => reported(`stand ${ip} snapshot`, () => setSnapshotFault(ip, fault)),
       accessPointIp,
       ble: correctorLab.radio,
       onCorrectorAction: (action) => correctorLab.apply(action),

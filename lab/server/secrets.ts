@@ -77,6 +77,15 @@ export function smsCodeDigester(): (phoneNumber: string, code: string) => string
   return (phoneNumber, code) => createHmac('sha256', key).update(`${phoneNumber}:${code}`).digest('hex');
 }
 
+/**
+ * Whether a presented secret (a key, a password) is the expected one, never when either is
+ * empty. Digests first, so the comparison takes as long whatever the given text's length.
+ */
+export function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected)) && given !== '' && expected !== '';
+}
+
 export function sameDigest(a: string, b: string): boolean {
   const left = Buffer.from(a, 'hex');
   const right = Buffer.from(b, 'hex');

@@ -4,9 +4,9 @@
 // stand state it is given to change; the servers and the stream timing live
 // in simulator.ts.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { standCommands, type StandAddress, type StandCommandName } from '../../src/stand/commands';
 import type { SeedStand } from '../seed';
+import { sameSecret } from '../server/secrets';
 
 export interface StandSettings {
   spanImg: number;
@@ -156,13 +156,10 @@ const answers: { [N in StandCommandName]: Answerer } = {
   videoStream: () => ({ kind: 'stream' }),
 };
 
-const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
-
 /** The right user and password, never an empty one; the password compared in constant time. */
 function signedIn(query: URLSearchParams, credentials: Credentials): boolean {
-  const pwd = query.get('pwd') ?? '';
-  const same = timingSafeEqual(digest(pwd), digest(credentials.pwd));
-  return query.get('user') === credentials.user && pwd !== '' && same;
+  const same = sameSecret(query.get('pwd') ?? '', credentials.pwd);
+  return query.get('user') === credentials.user && same;
 }
 
 export interface CgiOutcome {

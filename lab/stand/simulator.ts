@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isStandIp, redactCgiUrl, standCommands, type StandCommandName } from '../../src/stand/commands';
 import type { SeedStand } from '../seed';
-import { isLoopbackHost } from '../server/limits';
+import { hostRefusal } from '../server/connections';
 import { answerCgi, commandOf, type SimulatedStand, type StandMode, type StandSettings } from './cgi';
 import { searchOrders, startResponder, type Responder, type SearchOrder } from './search';
 import { hueOf, timePicture } from './timePicture';
@@ -348,11 +348,12 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       response.end('400 Bad Request');
       return;
     }
-    // as the platform server: a page under a rebinding name reaches no stand
-    if (!isLoopbackHost(request.headers.host)) {
-      log(`${at} ${request.method ?? 'GET'} ${redactCgiUrl(raw)} -> 421 (not a loopback Host)`);
-      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('421 Misdirected Request');
+    // as the platform server: a page under a rebinding name reaches no stand, nor does a second Host
+    const refused = hostRefusal(request);
+    if (refused !== null) {
+      log(`${at} ${request.method ?? 'GET'} ${redactCgiUrl(raw)} -> ${refused} (${refused === 421 ? 'not a loopback Host' : 'not one Host'})`);
+      response.writeHead(refused, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end(refused === 421 ? '421 Misdirected Request' : '400 Bad Request');
       return;
     }
     const method = request.method ?? 'GET';

@@ -10,8 +10,6 @@ export interface PlatformLink {
   baseUrl: string;
   /** the secret the server derives stand keys from */
   keySecret: string;
-  /** the clock uploads are signed with; default the machine's, which the server's must be near */
-  signingClock?: () => number;
 }
 
 export interface ReaderLogEntry {
@@ -53,7 +51,6 @@ export function loopbackBase(baseUrl: string): string {
 /** `stop` aborts every upload still out, as a stand that is closed down would. */
 export function createUploader(link: PlatformLink, stop?: AbortSignal): Uploader {
   const origin = loopbackBase(link.baseUrl);
-  const signingClock = link.signingClock ?? Date.now;
 
   const send = async (path: string, query: Record<string, string>, stand: UploadStand, body: Uint8Array | string, contentType: string): Promise<void> => {
     const url = new URL(path, origin);
@@ -63,7 +60,8 @@ export function createUploader(link: PlatformLink, stop?: AbortSignal): Uploader
       method: 'POST',
       target: `${url.pathname}${url.search}`,
       body,
-      time: signingClock(),
+      // the machine's clock, which the server's must be near
+      time: Date.now(),
     });
     let response: Response;
     try {
