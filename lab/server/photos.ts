@@ -15,7 +15,7 @@ export interface PhotoRow {
   device_info_id: number;
   taken_at: number;
   file_name: string;
-  binding_id?: number | null;
+  binding_id: number | null;
 }
 
 /** A picture with the caller's favourite of it, if any. */
@@ -192,7 +192,7 @@ export class Photos {
 }
 
 /** The picture as the app reads it; its link is on the address the caller reached the server on. */
-export function photoReply(row: PhotoRow, origin: string): DevicePhoto {
+export function photoReply(row: Pick<PhotoRow, 'id' | 'taken_at' | 'file_name'>, origin: string): DevicePhoto {
   return {
     id: row.id,
     creationTime: localDateTime(row.taken_at),
@@ -204,6 +204,6 @@ export function favoriteReply(row: FavoriteRow, origin: string): MyFavorite {
   const photo =
     row.photo_id === null || row.device_info_id === null || row.taken_at === null || row.file_name === null
       ? null
-      : photoReply({ id: row.photo_id, device_info_id: row.device_info_id, taken_at: row.taken_at, file_name: row.file_name }, origin);
+      : photoReply({ id: row.photo_id, taken_at: row.taken_at, file_name: row.file_name }, origin);
   return { id: row.id, creationTime: localDateTime(row.created_at), devicePhoto: photo };
 }
