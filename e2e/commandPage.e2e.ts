@@ -28,14 +28,10 @@ function seededRecord(lab: Lab) {
  * (none: the address alone), as the panel's "打开指令页" does.
  */
 async function openCommandPage(app: App, record?: unknown): Promise<void> {
-  const { page, lab } = app;
   await app.open();
   await app.signInWithPassword();
-  await page.goto('about:blank');
   const query = record === undefined ? '' : `?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`;
-  await page.goto(`${lab.appUrl}#${paths.bluetoothConnected}${query}`);
-  // a fresh document: motion off again, as app.open() has it
-  await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+  await app.openAt(`${paths.bluetoothConnected}${query}`);
 }
 
 test.describe('corrector page driven by server commands', () => {
@@ -104,7 +100,7 @@ test.describe('corrector page driven by server commands', () => {
       // the columns are named by the day of the month, today first
       const today = String(new Date().getDate()).padStart(2, '0');
       await expect(page.getByTestId('command-chart-fill').locator('.area-chart__summary')).toContainText(`；${today}：`);
-      await expect(page.locator('.van-toast:visible')).toBeHidden({ timeout: 10000 });
+      await expect(toast(page)).toBeHidden({ timeout: 10000 });
       await expectAccessible(page);
 
       // each axis runs to its largest column in the page's ticks
@@ -143,7 +139,7 @@ test.describe('corrector page driven by server commands', () => {
         .toBe(true);
       await expect(page.getByTestId('command-chart-chest').getByTestId('command-arc-title')).toHaveText(['0次', '0次', '0次'], { timeout: 15000 });
       await expect(page.getByTestId('command-chart-fill').getByTestId('command-arc-title')).toHaveText(['0h', '0h', '0h']);
-      await expect(page.locator('.van-toast:visible')).toBeHidden({ timeout: 10000 });
+      await expect(toast(page)).toBeHidden({ timeout: 10000 });
 
       await page.getByTestId('command-disconnect').click();
       await expect(page.getByTestId('command-status')).toHaveText('未连接');

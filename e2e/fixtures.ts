@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
 import { startLab, type Lab, type LabOptions } from '../lab/phone/lab';
 import { seedParents } from '../lab/seed';
 
@@ -32,6 +32,8 @@ export interface App {
   page: Page;
   lab: Lab;
   open(): Promise<void>;
+  /** Starts the app afresh at `path`, a hash route and its query, with motion off as `open()` has it. */
+  openAt(path: string): Promise<void>;
   signInWithPassword(user?: string, password?: string): Promise<void>;
 }
 
@@ -58,6 +60,12 @@ export const test = base.extend<Fixtures, { lab: Lab }>({
         await page.evaluate(() => document.documentElement.classList.add('no-anim'));
         await expect(page.getByTestId('login-submit')).toBeVisible();
       },
+      async openAt(path) {
+        // a fresh load, not a hash change: the shell would take that for the back key
+        await page.goto('about:blank');
+        await page.goto(`${lab.appUrl}#${path}`);
+        await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+      },
       async signInWithPassword(user = demo.userName, password = demo.password) {
         await page.getByTestId('login-user').locator('input').fill(user);
         await page.getByTestId('login-password').locator('input').fill(password);
@@ -72,12 +80,12 @@ export const test = base.extend<Fixtures, { lab: Lab }>({
 
 export { expect };
 
-/** The message of the dialog on screen. */
-export function dialog(page: Page) {
+/** The message of the dialog on screen, in the page or in the lab page's phone frame. */
+export function dialog(page: Page | FrameLocator) {
   return page.locator('.van-dialog:visible');
 }
 
-export function toast(page: Page) {
+export function toast(page: Page | FrameLocator) {
   return page.locator('.van-toast:visible');
 }
 

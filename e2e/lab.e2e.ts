@@ -1,7 +1,7 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import { commandPageAddress } from '../lab/phone/lab';
 import { paths } from '../src/ground/paths';
-import { demo, expect, expectAccessible, test } from './fixtures';
+import { demo, dialog, expect, expectAccessible, test, toast } from './fixtures';
 
 /** The lab panel, with the demo parent signed in on the phone in its frame. */
 async function openPanelSignedIn(page: Page, labUrl: string): Promise<FrameLocator> {
@@ -87,7 +87,7 @@ test('the panel\'s album select: a full album makes the live video\'s snapshot s
     await page.getByTestId('panel-album').selectOption('full');
     await expect.poll(() => lab.bridge.world.snapshot().album).toBe('full');
     await phone.getByTestId('video-snap').click();
-    const shown = phone.locator('.van-dialog:visible');
+    const shown = dialog(phone);
     await expect(shown).toContainText('保存失败03');
     await expect(shown).toContainText('请检查空间是否已满');
     await shown.getByRole('button', { name: '确定' }).click();
@@ -97,7 +97,7 @@ test('the panel\'s album select: a full album makes the live video\'s snapshot s
 
     await page.getByTestId('panel-album').selectOption('saves');
     await phone.getByTestId('video-snap').click();
-    await expect(phone.locator('.van-toast:visible')).toContainText('保存相册成功');
+    await expect(toast(phone)).toContainText('保存相册成功');
     expect(lab.albumFiles()).toHaveLength(album + 1);
   } finally {
     lab.setAlbum('saves');
@@ -128,7 +128,7 @@ test('the panel sets what a corrector writes in byte 8 and how long its notifica
     const history = lab.correctors.history(mac);
     const chest = history.reduce((sum, day) => sum + day.chestExtrusionNum, 0);
     await expect.poll(() => lab.server.store.feedbackDays.history(Number(stored.id)).totals.thirtyDayChestNum, { timeout: 30000 }).toBe(chest);
-    await expect(phone.locator('.van-toast:visible')).toBeHidden({ timeout: 25000 });
+    await expect(toast(phone)).toBeHidden({ timeout: 25000 });
     // the level comes back in a basic-info report of 20 bytes
     await phone.getByTestId('corrector-cell-3').click();
     await expect(phone.getByTestId('corrector-brightness')).toHaveText('60%');

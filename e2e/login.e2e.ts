@@ -16,7 +16,7 @@ test('on the lab page, a parent signs in with the SMS code the panel shows', asy
   await phone.getByTestId('login-switch').click();
   await phone.getByTestId('login-mobile').locator('input').fill(demo.phoneNumber);
   await phone.getByTestId('login-get-code').click();
-  await expect(phone.locator('.van-toast:visible')).toContainText('验证码已发送');
+  await expect(toast(phone)).toContainText('验证码已发送');
   await expect(phone.getByTestId('login-get-code')).toBeDisabled();
 
   const sent = page.locator(`[data-testid="panel-sms-item"][data-phone="${demo.phoneNumber}"]`);

@@ -153,9 +153,7 @@ test('mine and basic information, reached by address: edit the profile, then log
   await app.open();
   await app.signInWithPassword(parent.userName, password);
   // a fresh start on the address: the launch check accepts the stored token and opens it above home
-  await page.goto('about:blank');
-  await page.goto(`${lab.appUrl}#${paths.mine}`);
-  await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+  await app.openAt(paths.mine);
   await expect(topBar(page, 'title')).toHaveText('我的');
   await expect(page.getByTestId('mine-name')).toHaveText(parent.userName);
   await expectAccessible(page);
@@ -316,9 +314,7 @@ test('a parent without a number sees the nine X, in the phone dialog too', async
   await app.signInWithPassword(parent.userName, password);
   const stored = JSON.parse(lab.storeContents().userInfo ?? '{}') as Record<string, unknown>;
   await lab.bridge.store.set('userInfo', JSON.stringify({ ...stored, phoneNumber: '' }));
-  await page.goto('about:blank');
-  await page.goto(`${lab.appUrl}#${paths.accountManager}`);
-  await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+  await app.openAt(paths.accountManager);
   await expect(page.getByTestId('account-phone')).toHaveText('XXXXXXXXX');
   await page.getByTestId('account-phone-edit').click();
   const phoneDialog = page.getByRole('dialog', { name: '修改手机号' });

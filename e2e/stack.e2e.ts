@@ -49,16 +49,13 @@ test.describe('the page stack across a reload', () => {
   }
 
   test('an unknown address on start lands on login, and on home once signed in', async ({ app }) => {
-    const { page, lab } = app;
-    await page.goto(`${lab.appUrl}#/pages/nowhere/nowhere?x=1`);
+    const { page } = app;
+    await app.openAt('/pages/nowhere/nowhere?x=1');
     await expect(page.getByTestId('login-submit')).toBeVisible();
     await expect(page).toHaveURL(/#\/pages\/login\/login$/);
 
-    await page.evaluate(() => document.documentElement.classList.add('no-anim'));
     await app.signInWithPassword();
-    // a fresh load, not a hash change: the shell would take that for the back key
-    await page.goto('about:blank');
-    await page.goto(`${lab.appUrl}#/pages/nowhere/nowhere`);
+    await app.openAt('/pages/nowhere/nowhere');
     await expectHomeAlone(page);
   });
 });
@@ -66,12 +63,10 @@ test.describe('the page stack across a reload', () => {
 test.describe('a reload on a screen of a signed-out parent', () => {
   for (const path of [paths.register, paths.forget, paths.weChatBind]) {
     test(`signed in, ${path} reloaded is home alone, and back stays there`, async ({ app }) => {
-      const { page, lab } = app;
+      const { page } = app;
       await app.open();
       await app.signInWithPassword();
-      await page.goto('about:blank');
-      await page.goto(`${lab.appUrl}#${path}`);
-      await page.evaluate(() => document.documentElement.classList.add('no-anim'));
+      await app.openAt(path);
       await expectHomeAlone(page);
       await expect(page.locator(`.pelk-page[data-route="${path}"]`)).toHaveCount(0);
       await expect(page.locator('.pelk-page')).toHaveCount(1);

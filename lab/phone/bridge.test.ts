@@ -1,9 +1,6 @@
 import { createSocket } from 'node:dgram';
 import { request as httpRequest } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectBridge, type BridgeClient, type SocketLike } from '../../src/platform/lab/bridge';
 import { createLabPermissions } from '../../src/platform/lab/permissions';
@@ -11,26 +8,12 @@ import { createLabScanner } from '../../src/platform/lab/scanner';
 import { createLabStorage } from '../../src/platform/lab/storage';
 import { createLabUdp } from '../../src/platform/lab/udp';
 import { createLabWeChat } from '../../src/platform/lab/wechat';
-import { startBridge, type Bridge } from './bridge';
+import type { Bridge } from './bridge';
 import { openPanelSocket } from './panelSocket';
+import { cleanups, tempBridge, tempDir } from './testing';
 import { smsShown } from './world';
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function dataDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'pelk-bridge-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function bridgeAt(dir: string, port = 0): Promise<Bridge> {
-  const bridge = await startBridge({ dataDir: dir, knownOpenId: 'wx-demo-parent', port });
-  cleanups.push(() => bridge.close());
-  return bridge;
-}
+const bridgeAt = (dataDir: string, port = 0) => tempBridge('pelk-bridge-', { dataDir, port });
 
 function client(bridge: Bridge, port = bridge.port): BridgeClient {
   const c = connectBridge({
@@ -45,7 +28,7 @@ function client(bridge: Bridge, port = bridge.port): BridgeClient {
 
 describe('phone bridge', () => {
   it('keeps the store across a bridge restart', async () => {
-    const dir = await dataDir();
+    const dir = await tempDir('pelk-bridge-');
     const first = await bridgeAt(dir);
     const storage = createLabStorage(client(first));
     await storage.ready;
@@ -65,7 +48,7 @@ describe('phone bridge', () => {
   });
 
   it('delivers writes made while the bridge was down once it is back', async () => {
-    const dir = await dataDir();
+    const dir = await tempDir('pelk-bridge-');
     const first = await bridgeAt(dir);
     const port = first.port;
     const c = client(first);
@@ -80,7 +63,7 @@ describe('phone bridge', () => {
   });
 
   it('answers permissions and WeChat as the lab says', async () => {
-    const bridge = await bridgeAt(await dataDir());
+    const bridge = await tempBridge('pelk-bridge-');
     const c = client(bridge);
     const permissions = createLabPermissions(c);
     expect(await permissions.request('ACCESS_FINE_LOCATION')).toBe('granted');
@@ -96,7 +79,7 @@ describe('phone bridge', () => {
   });
 
   it('holds a scan until it is answered or cancelled', async () => {
-    const bridge = await bridgeAt(await dataDir());
+    const bridge = await tempBridge('pelk-bridge-');
     const scanner = createLabScanner(client(bridge));
     const scanned = scanner.scan();
     expect(await bridge.world.waitForScan(5000)).toBe(true);
@@ -111,7 +94,7 @@ describe('phone bridge', () => {
   });
 
   it('relays UDP to a loopback peer and back, and refuses other destinations', async () => {
-    const bridge = await bridgeAt(await dataDir());
+    const bridge = await tempBridge('pelk-bridge-');
     const echo = createSocket('udp4');
     echo.on('message', (data, remote) => echo.send(Buffer.concat([Buffer.from('re:'), data]), remote.port, remote.address));
     await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
@@ -129,7 +112,7 @@ describe('phone bridge', () => {
   });
 
   it('refuses sockets opened from another site', async () => {
-    const bridge = await bridgeAt(await dataDir());
+    const bridge = await tempBridge('pelk-bridge-');
     const refused = await new Promise<boolean>((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge`, { headers: { origin: 'http://evil.example' } });
       ws.on('open', () => resolve(false));
@@ -144,7 +127,7 @@ describe('phone bridge', () => {
     ['localhost', 'localhost:PORT', 200],
     ['another loopback address', '127.0.0.5:PORT', 200],
   ])('answers an HTTP request naming %s with %s', async (_case, host, status) => {
-    const bridge = await bridgeAt(await dataDir());
+    const bridge = await tempBridge('pelk-bridge-');
     const answered = await new Promise<number>((resolve, reject) => {
       const req = httpRequest(
         { host: '127.0.0.1', port: bridge.port, path: '/lab', headers: { host: host.replace('PORT', String(bridge.port)) } },
@@ -160,7 +143,7 @@ describe('phone bridge', () => {
   });
 
   it('refuses a socket whose page came from a rebinding name, though its Origin matches its Host', async () => {
-    const bridge = await bridgeAt(await dataDir());
+    const bridge = await tempBridge('pelk-bridge-');
     const host = `pelk.attacker.test:${bridge.port}`;
     const refused = await new Promise<boolean>((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge`, { headers: { host, origin: `http://${host}` } });
@@ -171,7 +154,7 @@ describe('phone bridge', () => {
   });
 
   it('builds no panel state while no panel watches, and keeps only the newest SMS codes', async () => {
-    const bridge = await bridgeAt(await dataDir());
+    const bridge = await tempBridge('pelk-bridge-');
     const snapshot = bridge.world.snapshot.bind(bridge.world);
     let built = 0;
     bridge.world.snapshot = () => {
@@ -194,7 +177,7 @@ describe('phone bridge', () => {
   });
 
   it('drops the app socket on the request the lab names: that call fails unhandled, the client comes back and the next call works', async () => {
-    const bridge = await bridgeAt(await dataDir());
+    const bridge = await tempBridge('pelk-bridge-');
     const c = client(bridge);
     const permissions = createLabPermissions(c);
     await c.opened;
@@ -209,7 +192,7 @@ describe('phone bridge', () => {
   });
 
   it.each(['close', 'reset'] as const)('drops the app socket by %s and refuses the next ones for the time the lab gives', async (how) => {
-    const bridge = await bridgeAt(await dataDir());
+    const bridge = await tempBridge('pelk-bridge-');
     const c = client(bridge);
     await c.opened;
     const links: boolean[] = [];
@@ -224,7 +207,7 @@ describe('phone bridge', () => {
   });
 
   it("drops the app socket from the panel's switch", async () => {
-    const bridge = await bridgeAt(await dataDir());
+    const bridge = await tempBridge('pelk-bridge-');
     const c = client(bridge);
     await c.opened;
     const panel = openPanelSocket(bridge.labUrl);

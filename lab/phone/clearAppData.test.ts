@@ -1,28 +1,12 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectBridge, type BridgeClient, type SocketLike } from '../../src/platform/lab/bridge';
 import { createLabStorage } from '../../src/platform/lab/storage';
-import { startBridge, type Bridge } from './bridge';
+import type { Bridge } from './bridge';
 import { openPanelSocket } from './panelSocket';
-
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-let dataDir = '';
-
-async function bridge(): Promise<Bridge> {
-  dataDir = await mkdtemp(join(tmpdir(), 'pelk-clear-'));
-  const dir = dataDir;
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  const b = await startBridge({ dataDir: dir, knownOpenId: 'wx-demo-parent' });
-  cleanups.push(() => b.close());
-  return b;
-}
+import { cleanups, tempBridge, tempDir } from './testing';
 
 function app(b: Bridge): { client: BridgeClient; restarts: () => number } {
   const client = connectBridge({ url: `ws://127.0.0.1:${b.port}/bridge`, createSocket: (url) => new WebSocket(url) as unknown as SocketLike });
@@ -45,7 +29,8 @@ async function signedIn(b: Bridge) {
 
 describe('clearing the app data', () => {
   it('empties the store on disk, restarts the app, and drops what the old app still writes', async () => {
-    const b = await bridge();
+    const dataDir = await tempDir('pelk-clear-');
+    const b = await tempBridge('pelk-clear-', { dataDir });
     const { client, storage, restarts } = await signedIn(b);
 
     await b.clearAppData();
@@ -69,7 +54,7 @@ describe('clearing the app data', () => {
   });
 
   it('is the panel\'s "清除应用数据"', async () => {
-    const b = await bridge();
+    const b = await tempBridge('pelk-clear-');
     const { restarts } = await signedIn(b);
     const panel = openPanelSocket(b.labUrl);
     cleanups.push(() => panel.terminate());

@@ -1,26 +1,13 @@
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectBridge, type SocketLike } from '../../src/platform/lab/bridge';
-import { startBridge, type Bridge } from './bridge';
+import type { Bridge } from './bridge';
 import { panelKeyOf } from './panelSocket';
+import { cleanups, tempBridge } from './testing';
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function bridge(): Promise<Bridge> {
-  const dir = await mkdtemp(join(tmpdir(), 'pelk-doors-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  const b = await startBridge({ dataDir: dir, knownOpenId: 'wx-demo-parent' });
-  cleanups.push(() => b.close());
-  return b;
-}
+const bridge = () => tempBridge('pelk-doors-');
 
 /** What the panel socket gave a client: the SMS codes of its first state, or the status it was refused with. */
 function knock(b: Bridge, headers: Record<string, string>, key: string | null): Promise<{ refused: number } | { codes: string[] }> {

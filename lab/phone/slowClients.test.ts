@@ -1,27 +1,14 @@
 // The bridge's own HTTP server holds a slow client's socket only for a while,
 // keeps the app's long-lived socket open, and judges the Host before anything
 // else, a path it cannot read included.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { bridgePath } from '../../src/platform/lab/protocol';
 import { exchange, trickle } from '../server/raw-http';
-import { startBridge, type Bridge, type BridgeOptions } from './bridge';
+import type { Bridge, BridgeOptions } from './bridge';
+import { cleanups, tempBridge } from './testing';
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function bridge(options: Partial<BridgeOptions> = {}): Promise<Bridge> {
-  const dir = await mkdtemp(join(tmpdir(), 'pelk-slow-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  const started = await startBridge({ dataDir: dir, knownOpenId: 'wx-demo-parent', ...options });
-  cleanups.push(() => started.close());
-  return started;
-}
+const bridge = (options: Partial<BridgeOptions> = {}) => tempBridge('pelk-slow-', options);
 
 const slowPost = (path: string) => `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n`;
 

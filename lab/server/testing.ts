@@ -96,7 +96,7 @@ export interface RawOptions {
 }
 
 /** A request with headers fetch will not send as given (Host) and from a chosen address. */
-export function raw(lab: TestServer, { method = 'GET', path, headers = {}, body, from = '127.0.0.1', noHost = false }: RawOptions): Promise<Reply> {
+export function raw(lab: Pick<TestServer, 'baseUrl'>, { method = 'GET', path, headers = {}, body, from = '127.0.0.1', noHost = false }: RawOptions): Promise<Reply> {
   const base = new URL(lab.baseUrl);
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {

@@ -2,7 +2,7 @@
 // HTTP on loopback to a simulated stand: answered on the side its `at` names,
 // and refused as an unknown path on the other.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createAppContext } from '../../src/context/createContext';
 import { defaults, type Config } from '../../src/ground/config';
 import { createFakes } from '../../src/platform/fake';
@@ -11,32 +11,16 @@ import { createStandClient } from '../../src/stand/client';
 import { accessPointBase, commandUrlAt, standBase, standCommands, type StandCommandName } from '../../src/stand/commands';
 import { commandNames, sampleArgs, sampleTarget } from '../../src/stand/testing/commandSamples';
 import { createNodeHttp } from '../../src/stand/testing/nodeHttp';
-import type { SeedStand } from '../seed';
 import { notFoundText } from './cgi';
-import { startStandSimulator, type StandSimulator } from './simulator';
+import type { StandSimulator } from './simulator';
+import { testSimulator, testStand } from './testing';
 
 const cgi = { cgiUser: 'admin', cgiPassword: 'cgi-secret' };
 const homeIp = '127.0.0.41';
-const seed = (ip: string, mac: string): SeedStand => ({
-  mac,
-  title: 'PELK 阅读架',
-  ipcamUid: `PELK-${mac.slice(-4)}-TABLE`,
-  ipcamIp: ip,
-  batteryPercent: 50,
-  on: true,
-  binding: null,
-});
-
-let simulator: StandSimulator | undefined;
-afterEach(async () => {
-  await simulator?.close();
-  simulator = undefined;
-});
-
 /** A stand at home and a factory stand on its hotspot (it stays there: its join is far off). */
 async function start() {
-  simulator = await startStandSimulator({ port: 0, stands: [seed(homeIp, 'A4C1380D7E41')], ...cgi, stream: { frames: 2, intervalMs: 0 }, joinDelayMs: 60000 });
-  await simulator.addFactoryStand({ ...seed('127.0.0.42', 'A4C1380D7E42'), on: false });
+  const simulator = await testSimulator({ port: 0, stands: [testStand(homeIp, 'A4C1380D7E41')], ...cgi, stream: { frames: 2, intervalMs: 0 }, joinDelayMs: 60000 });
+  await simulator.addFactoryStand(testStand('127.0.0.42', 'A4C1380D7E42', false));
   const config: Config = { ...defaults, ...cgi, standPort: simulator.port, IpcamHost: `http://${simulator.accessPointIp}` };
   const { screens, ...rest } = createFakes();
   const ports: Ports = { ...rest, http: createNodeHttp({ defaultTimeoutMs: 3000 }) };

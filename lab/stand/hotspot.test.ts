@@ -11,7 +11,8 @@ import { dataReadUrl, motorOnUrl, paramUrl, setWifiUrl, standBase } from '../../
 import { createNodeHttp } from '../../src/stand/testing/nodeHttp';
 import type { SeedStand } from '../seed';
 import { replyLayout, searchReply, searchRequestBytes } from './search';
-import { startStandSimulator, type FactoryStandOptions, type StandSimulator } from './simulator';
+import type { FactoryStandOptions, StandSimulator } from './simulator';
+import { testSimulator } from './testing';
 
 const accessPointIp = '127.1.0.1';
 const cgi = { cgiUser: 'admin', cgiPassword: 'cgi-secret' };
@@ -28,17 +29,14 @@ const seed = (ip: string, mac: string, on: boolean): SeedStand => ({
 });
 const factory = seed('127.0.0.30', 'A4C1380DF0AA', false);
 
-let simulator: StandSimulator | undefined;
 const sockets: Socket[] = [];
 
-afterEach(async () => {
+afterEach(() => {
   for (const socket of sockets.splice(0)) socket.close();
-  await simulator?.close();
-  simulator = undefined;
 });
 
 async function start(stands: SeedStand[] = [seed('127.0.0.31', 'A4C1380DF0B1', true)], options: FactoryStandOptions = {}) {
-  simulator = await startStandSimulator({
+  const simulator = await testSimulator({
     port: 0,
     stands,
     ...cgi,

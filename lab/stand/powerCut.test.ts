@@ -1,21 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dataReadUrl, dataWriteUrl, standBase } from '../../src/stand/commands';
 import { send } from '../phone/relay';
-import type { SeedStand } from '../seed';
-import { startStandSimulator, type StandSimulator } from './simulator';
+import type { StandSimulator } from './simulator';
+import { testSimulator, testStand } from './testing';
 
 const ip = '127.0.0.21';
-const seed: SeedStand = { mac: 'A4C1380D5E21', title: 'PELK 阅读架', ipcamUid: 'PELK-5E21-TEST', ipcamIp: ip, batteryPercent: 50, on: true, binding: null };
 const cgi = { cgiUser: 'admin', cgiPassword: 'cgi-secret' };
-let simulator: StandSimulator | undefined;
-
-afterEach(async () => {
-  await simulator?.close();
-  simulator = undefined;
-});
 
 async function start() {
-  simulator = await startStandSimulator({ port: 0, stands: [seed], ...cgi });
+  const simulator = await testSimulator({ port: 0, stands: [testStand(ip, 'A4C1380D5E21')], ...cgi });
   const host = standBase({ standPort: simulator.port }, ip)!;
   const get = (url: string) => send({ url, method: 'GET', timeoutMs: 5000 });
   return { simulator, host, get };

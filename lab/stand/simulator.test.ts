@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaults, type Config } from '../../src/ground/config';
 import { createAppContext } from '../../src/context/createContext';
 import { createFakes } from '../../src/platform/fake';
@@ -7,28 +7,13 @@ import { createStandClient } from '../../src/stand/client';
 import { dataReadUrl, setWifiUrl, snapshotUrl, standBase, videoStreamUrl } from '../../src/stand/commands';
 import { createNodeHttp } from '../../src/stand/testing/nodeHttp';
 import type { SeedStand } from '../seed';
-import { startStandSimulator, type StandSimulator } from './simulator';
-
-const seed = (ip: string, mac: string, on: boolean): SeedStand => ({
-  mac,
-  title: 'PELK 阅读架',
-  ipcamUid: `PELK-${mac.slice(-4)}-TEST`,
-  ipcamIp: ip,
-  batteryPercent: 50,
-  on,
-  binding: null,
-});
+import { startStandSimulator } from './simulator';
+import { testSimulator, testStand as seed } from './testing';
 
 const cgi = { cgiUser: 'admin', cgiPassword: 'cgi-secret' };
-let simulator: StandSimulator | undefined;
-
-afterEach(async () => {
-  await simulator?.close();
-  simulator = undefined;
-});
 
 async function start(stands: SeedStand[], stream?: { frames: number; intervalMs: number }) {
-  simulator = await startStandSimulator({ port: 0, stands, ...(stream ? { stream } : {}), cgiUser: cgi.cgiUser, cgiPassword: cgi.cgiPassword });
+  const simulator = await testSimulator({ port: 0, stands, ...(stream ? { stream } : {}), cgiUser: cgi.cgiUser, cgiPassword: cgi.cgiPassword });
   const config: Config = { ...defaults, ...cgi, standPort: simulator.port, IpcamHost: `http://${simulator.accessPointIp}` };
   const fakes = createFakes();
   fakes.storage.setItem('token', JSON.stringify('t'));
