@@ -59,7 +59,8 @@ export async function startApp(options: {
   wiring.ctx = context;
 
   // The app always starts on login; only the launch check, with a token the
-  // server accepts, moves on: to home, and above it the screen a reload started on.
+  // server accepts, moves on: to home, and above it the screen a reload started on
+  // (sign-up, forgotten password and WeChat binding reopen above login, without one).
   const resumeTo = resumeAddress(ports.shell.initialAddress());
   // The launch screen (the markup inside the mount point) stays until the first screen is ready.
   await stack.start(loginRoute);
