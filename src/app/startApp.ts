@@ -26,7 +26,7 @@ export async function startApp(options: {
   config: Config;
   mountPoint: string | Element;
   /** the app's open dialogs and sheets, for the screens' own dialogs to join */
-  overlays?: Overlays;
+  overlays: Overlays;
 }): Promise<{ stack: PageStack; ctx: AppContext }> {
   const { ports, config, mountPoint } = options;
   // Login draws while the store is still arriving. No other screen is built
@@ -66,7 +66,7 @@ export async function startApp(options: {
   await stack.start(loginRoute);
   const app = createApp(App, { stack });
   app.provide(appContextKey, context);
-  if (options.overlays !== undefined) app.provide(overlaysKey, options.overlays);
+  app.provide(overlaysKey, options.overlays);
   app.mount(mountPoint);
   await nextTick();
 
