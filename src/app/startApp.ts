@@ -26,7 +26,7 @@ export async function startApp(options: {
   config: Config;
   mountPoint: string | Element;
   /** the app's open dialogs and sheets, for the screens' own dialogs to join */
-  overlays?: Overlays;
+  overlays: Overlays;
 }): Promise<{ stack: PageStack; ctx: AppContext }> {
   const { ports, config, mountPoint } = options;
   // Login draws while the store is still arriving. No other screen is built
@@ -59,13 +59,14 @@ export async function startApp(options: {
   wiring.ctx = context;
 
   // The app always starts on login; only the launch check, with a token the
-  // server accepts, moves on: to home, and above it the screen a reload started on.
+  // server accepts, moves on: to home, and above it the screen a reload started on
+  // (sign-up, forgotten password and WeChat binding reopen above login, without one).
   const resumeTo = resumeAddress(ports.shell.initialAddress());
   // The launch screen (the markup inside the mount point) stays until the first screen is ready.
   await stack.start(loginRoute);
   const app = createApp(App, { stack });
   app.provide(appContextKey, context);
-  if (options.overlays !== undefined) app.provide(overlaysKey, options.overlays);
+  app.provide(overlaysKey, options.overlays);
   app.mount(mountPoint);
   await nextTick();
 

@@ -27,8 +27,7 @@ import {
   type ToastCall,
 } from './dialogOptions';
 import { mountOnDemand } from './mountOnDemand';
-import type { Overlays } from './overlays';
-import { isDrawn } from './useOverlay';
+import { isDrawn, type Overlays } from './overlays';
 import './styles.css';
 
 // Vant hands these on to the backdrop as attributes, which its props type does not list
@@ -63,7 +62,7 @@ let sheetsOpened = 0;
 const leaveLimitMs = 1000;
 
 interface SheetOptions<T> {
-  overlays: Overlays | undefined;
+  overlays: Overlays;
   /** the answer of the back key and Escape; a sheet's null by default */
   dismissed?: T | null;
   /** the sheet has gone from the screen */
@@ -107,14 +106,12 @@ function openSheet<T>(render: (controls: SheetControls<T>) => VNode, options: Sh
     });
     const unmount = mountOnDemand(Host);
     const dismissed = options.dismissed ?? null;
-    if (options.overlays !== undefined) {
-      release = options.overlays.opened({ dismiss: () => choose(dismissed), drawn: () => isDrawn(box()), element: box });
-    }
+    release = options.overlays.opened({ dismiss: () => choose(dismissed), drawn: () => isDrawn(box()), element: box });
   });
 }
 
 /** `overlays`: the app's open dialogs and sheets, which these join while they are up. */
-export function createVantDialogs(overlays?: Overlays): DialogsPort {
+export function createVantDialogs(overlays: Overlays): DialogsPort {
   // Toast and loading share one indicator on screen, as on the phone: a toast
   // replaces a loading indicator, and each hide closes only its own kind.
   let shown: 'loading' | 'toast' | null = null;

@@ -1,7 +1,7 @@
 // The keyboard's side of the open overlays: Escape closes the newest one on
 // screen, and Tab goes round inside it instead of reaching the page behind.
 
-import type { Overlays } from './overlays';
+import { isDrawn, type Overlays } from './overlays';
 
 /** What can take the keyboard, before the checks of what is hidden or disabled. */
 export const focusableSelector = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
@@ -16,11 +16,11 @@ export function nextStop(count: number, current: number, backwards: boolean): nu
 function tabbable(el: HTMLElement): boolean {
   if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled === true) return false;
   if (el.closest('[inert], [aria-hidden="true"]') !== null) return false;
-  return el.getClientRects().length > 0;
+  return isDrawn(el);
 }
 
 /** The stops of `root` in document order, `root` first when it takes focus itself. */
-export function tabStops(root: HTMLElement): HTMLElement[] {
+function tabStops(root: HTMLElement): HTMLElement[] {
   return [root, ...root.querySelectorAll<HTMLElement>(focusableSelector)].filter(tabbable);
 }
 
@@ -35,7 +35,7 @@ export function listenForOverlayKeys(doc: Document, overlays: Overlays): () => v
       return;
     }
     if (event.key !== 'Tab') return;
-    const box = overlays.top()?.element?.();
+    const box = overlays.top()?.element();
     if (box === null || box === undefined) return;
     event.preventDefault();
     const stops = tabStops(box);

@@ -10,7 +10,7 @@ function setup() {
   shell.onBackKey(() => void heard.push('page back'));
   const overlays = createOverlays(shell);
   const open = (name: string, shown = { drawn: true }): { overlay: Overlay; release: () => void } => {
-    const overlay: Overlay = { dismiss: () => void heard.push(`${name} closed`), drawn: () => shown.drawn };
+    const overlay: Overlay = { dismiss: () => void heard.push(`${name} closed`), drawn: () => shown.drawn, element: () => null };
     return { overlay, release: overlays.opened(overlay) };
   };
   return { shell, heard, overlays, open };
@@ -63,6 +63,7 @@ describe('the open dialogs and sheets', () => {
           throw new Error('broken');
         },
         drawn: () => true,
+        element: () => null,
       });
       shell.backKey();
       shell.backKey();

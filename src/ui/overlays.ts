@@ -12,7 +12,7 @@ export interface Overlay {
   /** false while it is not on screen, such as a dialog of a covered page */
   drawn(): boolean;
   /** its box, for the keyboard; null when it has none (yet) */
-  element?(): HTMLElement | null;
+  element(): HTMLElement | null;
 }
 
 export interface Overlays {
@@ -25,6 +25,11 @@ export interface Overlays {
 }
 
 export const overlaysKey: InjectionKey<Overlays> = Symbol('pelk.overlays');
+
+/** On screen: in the document and not inside a hidden page. */
+export function isDrawn(el: Element | null | undefined): boolean {
+  return el !== null && el !== undefined && el.isConnected && el.getClientRects().length > 0;
+}
 
 function drawn(overlay: Overlay): boolean {
   try {

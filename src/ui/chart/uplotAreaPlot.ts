@@ -174,7 +174,6 @@ export function createAreaPlot(box: HTMLElement, first: AreaChartProps, size: Pl
   const options = areaChartOptions(() => current, size, colours, paths, (_u, index) => tip?.point(index), labels);
   const plot = new uPlot(options, plotData(first), box);
   labels.mount(plot);
-  labels.drawX(plot);
   if (first.kind === 'column') tip = attachTip(plot, () => current);
   markYLabels(box, first);
   return {

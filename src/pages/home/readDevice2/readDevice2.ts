@@ -18,7 +18,6 @@ import {
   clearedRecord,
   copyRecord,
   emptyRecord,
-  enteredNumber,
   entryUserId,
   fillRecord,
   parseEntryRecord,
@@ -235,10 +234,10 @@ export function createReadDeviceScreen(ctx: AppContext) {
     saving = true;
     const parentId = userIdOf(state.userInfo);
     state.userDevice.userId = parentId;
-    // the fields hand over text; the record, and so the saved copy, holds numbers
-    state.userDevice.childAge = enteredNumber(state.userDevice.childAge);
-    state.userDevice.childHeight = enteredNumber(state.userDevice.childHeight);
     const write = profileWrite(state.userDevice, parentId);
+    // the fields hand over text; the record, and so the saved copy, holds numbers
+    state.userDevice.childAge = write.childAge;
+    state.userDevice.childHeight = write.childHeight;
     const outcome = await call(() => ctx.http.post(endpoints.createOrUpdateUserDevice.path, write));
     saving = false;
     if (left) return;

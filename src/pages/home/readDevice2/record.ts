@@ -125,12 +125,15 @@ export function enteredNumber(value: number | string): number | string {
   return /^\d{1,15}(?:\.\d{1,15})?$/.test(text) ? Number(text) : value;
 }
 
+/** What the profile write sends; age and height as the saved copy keeps them. */
+export type ProfileWrite = Record<string, unknown> & Pick<StandRecord, 'childAge' | 'childHeight'>;
+
 /**
  * The profile write: the working copy with the parent's id. An address the page
  * only fell back to goes as null, so saving a name never moves the stand.
  */
-export function profileWrite(record: StandRecord, parentId: number): Record<string, unknown> {
-  const write: Record<string, unknown> = {
+export function profileWrite(record: StandRecord, parentId: number): ProfileWrite {
+  const write: ProfileWrite = {
     ...copyRecord(record),
     userId: parentId,
     childAge: enteredNumber(record.childAge),

@@ -44,8 +44,9 @@ export function readCommandTable(body: unknown): CommandSlots | null {
   if (!Array.isArray(items)) return null;
   const slots = emptySlots();
   for (const item of items) {
-    const action = isRecord(item) ? actionOf(item.cmdAction) : null;
-    if (!isRecord(item) || typeof item.cmdTitle !== 'string' || action === null) continue;
+    if (!isRecord(item) || typeof item.cmdTitle !== 'string') continue;
+    const action = actionOf(item.cmdAction);
+    if (action === null) continue;
     const title = item.cmdTitle;
     const level = levelTitle.exec(title);
     if (level !== null) {
