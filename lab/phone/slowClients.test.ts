@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { bridgePath } from '../../src/platform/lab/protocol';
-import { exchange, trickle } from '../server/raw-http';
+import { getWithHosts, trickle } from '../server/raw-http';
 import { startBridge, type Bridge, type BridgeOptions } from './bridge';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -69,9 +69,6 @@ describe('a slow client of the bridge', () => {
 });
 
 describe("the bridge's Host gate", () => {
-  const get = (phone: Bridge, path: string, hosts: string[]) =>
-    exchange(phone.port, `GET ${path} HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join('')}Connection: close\r\n\r\n`);
-
   it.each([
     ['a broken percent-encoding, foreign name', '/lab/%E0%A4%A', ['evil.example'], 421],
     ['a broken percent-encoding, loopback', '/lab/%E0%A4%A', ['127.0.0.1'], 400],
@@ -81,7 +78,7 @@ describe("the bridge's Host gate", () => {
     ['two Host headers, both loopback', '/lab', ['127.0.0.1', '127.0.0.1'], 400],
   ])('answers with its own status and words: %s', async (_case, path, hosts, status) => {
     const phone = await bridge();
-    const answer = await get(phone, path, hosts);
+    const answer = await getWithHosts(phone.port, path, hosts);
     expect(answer.status).toBe(status);
     expect(answer.body).not.toMatch(/FST_ERR|%E0|aaaaaaaa/);
   });
