@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { floodAddress, percentile, runLoad } from './server-load';
+import { percentile, runLoad } from './server-load';
 
 describe('percentile', () => {
   it.each([
@@ -46,13 +46,5 @@ describe('runLoad', () => {
     );
     expect(figures.sent).toBeLessThan(100);
     expect(figures.sent).toBe(figures.accepted);
-  });
-});
-
-describe('floodAddress', () => {
-  it('spreads the limiter flood over 500 distinct loopback callers', () => {
-    const addresses = new Set(Array.from({ length: 1000 }, (_, i) => floodAddress(i)));
-    expect(addresses.size).toBe(500);
-    for (const address of addresses) expect(address).toMatch(/^127\.1\.[01]\.([1-9]|[1-9]\d|1\d\d|2[0-4]\d|250)$/);
   });
 });

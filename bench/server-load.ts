@@ -34,10 +34,10 @@ interface Answer {
   ms: number;
 }
 
-function send(agent: Agent | false, url: URL, method: 'GET' | 'POST', headers: Record<string, string>, body?: string, localAddress?: string): Promise<Answer> {
+function send(agent: Agent, url: URL, method: 'GET' | 'POST', headers: Record<string, string>, body?: string): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const req = request(url, { agent, method, headers, timeout: 30_000, ...(localAddress && { localAddress }) }, (res) => {
+    const req = request(url, { agent, method, headers, timeout: 30_000 }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
       res.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
@@ -77,6 +77,11 @@ export function percentile(samples: readonly number[], share: number): number | 
 
 const ms = (value: number | null): string => (value === null ? '-' : `${value.toFixed(1)} ms`);
 
+/** The line under a table when one of its phases ran out of time; empty when all were sent. */
+function cutNote(phases: LoadFigures[], total: number, deadlineMs: number): string {
+  return phases.some((figures) => figures.sent < total) ? `\nstopped at the ${Math.round(deadlineMs / 1000)} s limit before all requests were sent` : '';
+}
+
 function loadRow(label: string, figures: LoadFigures): string[] {
   const perSecond = figures.wallMs > 0 ? (figures.sent / figures.wallMs) * 1000 : 0;
   return [
@@ -115,15 +120,9 @@ async function timePage(agent: Agent, url: URL, until: () => boolean, max: numbe
 }
 
 const floodFailures = 10_000;
+// longer than any login, so the request's own checks answer each as a wrong name before
+// the limiter counts it: no lock ends the flood, and the limiter must still hold nothing
 const longNameLength = 10_000;
-// enough callers that no address lock ends the flood before the limiter has seen it
-const floodAddresses = 500;
-
-/** one of the flood's loopback callers */
-export function floodAddress(index: number): string {
-  const n = index % floodAddresses;
-  return `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
-}
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -138,8 +137,8 @@ const megabytes = (bytes: number | null): string => (bytes === null ? '-' : `${(
 const growth = (before: number | null, after: number | null, unit: (bytes: number) => string): string =>
   before === null || after === null ? '-' : `${after >= before ? '+' : '-'}${unit(Math.abs(after - before))}`;
 
-/** Failed sign-ins under long unknown names from many addresses, and the limiter's bytes and the heap around them. */
-async function limiterFlood(lab: Lab, options: ServerLoadOptions): Promise<string> {
+/** Failed sign-ins under long unknown names, and the limiter's bytes and the heap around them. */
+async function limiterFlood(lab: Lab, agent: Agent, options: ServerLoadOptions): Promise<string> {
   const url = new URL(endpoints.loginWithPwd.path, lab.apiBaseUrl);
   const headers = { 'Content-Type': 'application/json; charset=utf-8' };
   const accounts = lab.server.store.accounts;
@@ -152,8 +151,7 @@ async function limiterFlood(lab: Lab, options: ServerLoadOptions): Promise<strin
     async () => {
       const index = next++;
       const body = JSON.stringify({ userName: `${index}${'n'.repeat(longNameLength)}`, password: 'wrong' });
-      // a connection each, since each comes from its own address
-      const answer = await send(false, url, 'POST', headers, body, floodAddress(index));
+      const answer = await send(agent, url, 'POST', headers, body);
       if (answer.status === 400) statuses.wrong += 1;
       else if (answer.status === 429) statuses.refused += 1;
       else statuses.other += 1;
@@ -171,7 +169,7 @@ async function limiterFlood(lab: Lab, options: ServerLoadOptions): Promise<strin
       ['growth', '', '', growth(tableBefore, tableAfter, (bytes) => `${bytes} B`), growth(heapBefore, heapAfter, megabytes)],
     ],
   );
-  const cut = figures.sent < floodFailures ? `\nstopped at the ${Math.round(options.deadlineMs / 1000)} s limit before all requests were sent` : '';
+  const cut = cutNote([figures], floodFailures, options.deadlineMs);
   const noGc = gc ? '' : '\nheap: run with NODE_OPTIONS=--expose-gc to measure it';
   return `${table}${cut}${noGc}`;
 }
@@ -229,10 +227,8 @@ export async function serverLoadSection(lab: Lab, options: ServerLoadOptions): P
         ['flood / rest', ratio, '', ''],
       ],
     );
-    const cut = [list, signIns].some((figures) => figures.sent < options.total)
-      ? `\nstopped at the ${Math.round(options.deadlineMs / 1000)} s limit before all requests were sent`
-      : '';
-    const limiter = await limiterFlood(lab, options);
+    const cut = cutNote([list, signIns], options.total, options.deadlineMs);
+    const limiter = await limiterFlood(lab, apiAgent, options);
     return `${title}\n\n${table}\n\n${pageTable}${cut}\n\n${limiter}`;
   } catch (error) {
     return `${title}\nskipped: ${reasonOf(error)}`;

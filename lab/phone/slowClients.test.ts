@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { bridgePath } from '../../src/platform/lab/protocol';
-import { exchange, trickle } from '../server/raw-http';
-import type { Bridge, BridgeOptions } from './bridge';
+import { getWithHosts, trickle } from '../server/raw-http';
+import type { BridgeOptions } from './bridge';
 import { cleanups, tempBridge } from './testing';
 
 const bridge = (options: Partial<BridgeOptions> = {}) => tempBridge('pelk-slow-', options);
@@ -56,9 +56,6 @@ describe('a slow client of the bridge', () => {
 });
 
 describe("the bridge's Host gate", () => {
-  const get = (phone: Bridge, path: string, hosts: string[]) =>
-    exchange(phone.port, `GET ${path} HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join('')}Connection: close\r\n\r\n`);
-
   it.each([
     ['a broken percent-encoding, foreign name', '/lab/%E0%A4%A', ['evil.example'], 421],
     ['a broken percent-encoding, loopback', '/lab/%E0%A4%A', ['127.0.0.1'], 400],
@@ -68,7 +65,7 @@ describe("the bridge's Host gate", () => {
     ['two Host headers, both loopback', '/lab', ['127.0.0.1', '127.0.0.1'], 400],
   ])('answers with its own status and words: %s', async (_case, path, hosts, status) => {
     const phone = await bridge();
-    const answer = await get(phone, path, hosts);
+    const answer = await getWithHosts(phone.port, path, hosts);
     expect(answer.status).toBe(status);
     expect(answer.body).not.toMatch(/FST_ERR|%E0|aaaaaaaa/);
   });

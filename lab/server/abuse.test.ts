@@ -1,7 +1,7 @@
 // The server under an attacker's hand: guessing, floods, rebinding names,
 // oversized requests, poisoned addresses, wild profiles and curious lookups.
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import { seedParents, seedStands } from '../seed';
 import type { SignInLimits } from './accounts';
@@ -11,7 +11,7 @@ import { isLoopbackHost } from './limits';
 import { hashingSlots, Slots } from './secrets';
 import type { SmsLimits } from './sms';
 import { tooManySendsMessage } from './sms';
-import { raw, startTestServer } from './testing';
+import { raw, serversClosedAfterEach } from './testing';
 import type { TestServer } from './testing';
 
 const [demo, neighbour] = seedParents as [(typeof seedParents)[0], (typeof seedParents)[0]];
@@ -31,17 +31,11 @@ const smsLimits: SmsLimits = {
 };
 
 let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
-const open: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((lab) => lab.close()));
-});
-
-async function start(): Promise<TestServer> {
+const serve = serversClosedAfterEach();
+const start = (): Promise<TestServer> => {
   clock = Date.UTC(2026, 0, 5, 8, 0, 0);
-  const lab = await startTestServer({ now: () => clock, signInLimits, smsLimits });
-  open.push(lab);
-  return lab;
-}
+  return serve({ now: () => clock, signInLimits, smsLimits });
+};
 
 const signIn = (lab: TestServer, userName: string, password: string, from = '127.0.0.1') =>
   raw(lab, { method: 'POST', path: endpoints.loginWithPwd.path, body: { userName, password }, from });

@@ -1,6 +1,6 @@
 // Routes whose refusals tell a guesser something (which numbers are registered, which
 // WeChat ids are bound, whether a code was right) answer one address only so often.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import type { Endpoint } from '../../src/api/contract';
 import { seedParents } from '../seed';
@@ -8,24 +8,18 @@ import type { SignInLimits } from './accounts';
 import { tooManyAttemptsMessage, tooManyFailuresMessage } from './accounts';
 import type { PlatformServerOptions } from './server';
 import { tooManySendsMessage } from './sms';
-import { raw, startTestServer } from './testing';
+import { raw, serversClosedAfterEach } from './testing';
 import type { TestServer } from './testing';
 
 const [demo] = seedParents as [(typeof seedParents)[0]];
 const minute = 60_000;
 
 let clock = 0;
-const open: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((lab) => lab.close()));
-});
-
-async function start(options: PlatformServerOptions = {}): Promise<TestServer> {
+const serve = serversClosedAfterEach();
+const start = (options: PlatformServerOptions = {}): Promise<TestServer> => {
   clock = Date.UTC(2026, 0, 5, 8, 0, 0);
-  const lab = await startTestServer({ now: () => clock, ...options });
-  open.push(lab);
-  return lab;
-}
+  return serve({ now: () => clock, ...options });
+};
 
 const post = (lab: TestServer, endpoint: Endpoint, body: unknown, from: string) =>
   raw(lab, { method: 'POST', path: endpoint.path, body, from });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import { failure } from './envelope';
-import { exchange } from './raw-http';
+import { exchange, getWithHosts } from './raw-http';
 import { startTestServer } from './testing';
 import type { TestServer } from './testing';
 
@@ -11,13 +11,12 @@ let lab: TestServer;
 let port: number;
 beforeAll(async () => {
   lab = await startTestServer();
-  port = Number(new URL(lab.baseUrl).port);
+  port = lab.port;
 });
 afterAll(() => lab.close());
 
 const longName = 'a'.repeat(300);
-const get = (path: string, hosts: string[]) =>
-  exchange(port, `GET ${path} HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join('')}Connection: close\r\n\r\n`);
+const get = (path: string, hosts: string[]) => getWithHosts(port, path, hosts);
 
 describe('a path the router cannot read', () => {
   it.each([

@@ -7,8 +7,8 @@ import { seedStands } from '../seed';
 import { solidJpeg } from '../stand/jpeg';
 import { postureKey } from './codes';
 import { addStandPictures } from './seed-bulk';
-import { signStandUpload, standUploadKey, standUploads } from './stand-uploads';
-import { startWithParents } from './testing';
+import { standUploadKey, standUploads } from './stand-uploads';
+import { signedStandPost, startWithParents } from './testing';
 import type { TestServer } from './testing';
 
 const [standA] = seedStands as [(typeof seedStands)[0]];
@@ -35,13 +35,15 @@ beforeEach(async () => {
 async function takePictures(count: number): Promise<number[]> {
   const ids: number[] = [];
   for (let i = 0; i < count; i += 1) {
-    const url = new URL(standUploads.photo.path, lab.baseUrl);
-    url.searchParams.set('uid', standA.ipcamUid);
-    url.searchParams.set('takenAt', String(now - (count - i) * 60_000));
-    const body = solidJpeg(8, 8, [i, 100, 200]);
-    const signed = signStandUpload({ key: standUploadKey(standA.mac, secret), method: 'POST', target: `${url.pathname}${url.search}`, body, time: now });
-    const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'image/jpeg', ...signed }, body: new Uint8Array(body) });
-    ids.push(((await response.json()) as { result: { id: number } }).result.id);
+    const reply = await signedStandPost(lab, {
+      path: standUploads.photo.path,
+      query: { uid: standA.ipcamUid, takenAt: now - (count - i) * 60_000 },
+      key: standUploadKey(standA.mac, secret),
+      body: solidJpeg(8, 8, [i, 100, 200]),
+      type: 'image/jpeg',
+      time: now,
+    });
+    ids.push((reply.body as { result: { id: number } }).result.id);
   }
   return ids;
 }

@@ -33,6 +33,11 @@ export function exchange(port: number, text: string, timeoutMs = 5000): Promise<
   });
 }
 
+/** A GET of `path` with one Host header for each of `hosts`, in that order. */
+export function getWithHosts(port: number, path: string, hosts: string[]): Promise<RawAnswer> {
+  return exchange(port, `GET ${path} HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join('')}Connection: close\r\n\r\n`);
+}
+
 export interface TrickleOptions {
   /** written at once */
   head: string;

@@ -1,12 +1,11 @@
 // Sign-in under a flood of failures from many addresses: over-long names, and
 // more names than the limiter keeps.
-import { request as httpRequest } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import { seedParents } from '../seed';
 import type { SignInLimits } from './accounts';
 import { tooManyFailuresMessage } from './accounts';
-import { startTestServer } from './testing';
+import { raw, serversClosedAfterEach } from './testing';
 import type { Reply, TestServer } from './testing';
 
 const [demo] = seedParents as [(typeof seedParents)[0]];
@@ -20,36 +19,13 @@ const signInLimits: SignInLimits = {
 };
 
 let clock = 0;
-const open: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((lab) => lab.close()));
-});
-
-async function start(limits: SignInLimits = signInLimits): Promise<TestServer> {
+const serve = serversClosedAfterEach();
+const start = (limits: SignInLimits = signInLimits): Promise<TestServer> => {
   clock = Date.UTC(2026, 0, 5, 8, 0, 0);
-  const lab = await startTestServer({ now: () => clock, signInLimits: limits });
-  open.push(lab);
-  return lab;
-}
+  return serve({ now: () => clock, signInLimits: limits });
+};
 
-/** A POST from a chosen loopback address, so one test can be many callers. */
-function post(lab: TestServer, path: string, body: unknown, from: string): Promise<Reply> {
-  const base = new URL(lab.baseUrl);
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: base.hostname, port: base.port, method: 'POST', path, localAddress: from, headers: { 'content-type': 'application/json' }, timeout: 5000 },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const post = (lab: TestServer, path: string, body: unknown, from: string): Promise<Reply> => raw(lab, { method: 'POST', path, body, from });
 
 const signIn = (lab: TestServer, userName: string, password: string, from: string) =>
   post(lab, endpoints.loginWithPwd.path, { userName, password }, from);

@@ -1,23 +1,17 @@
 // A client that sends its request slowly holds a socket only for a while:
 // it is cut off, while other clients are served and the server's own long
 // work is not.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import { seedParents } from '../seed';
 import { failure } from './envelope';
 import { createServerFaults } from './faults';
 import { trickle } from './raw-http';
-import { startTestServer } from './testing';
-import type { TestServer } from './testing';
+import { serversClosedAfterEach } from './testing';
 
 const demo = seedParents[0] as (typeof seedParents)[0];
 
-const open: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((lab) => lab.close()));
-});
-
-const portOf = (lab: TestServer) => Number(new URL(lab.baseUrl).port);
+const start = serversClosedAfterEach();
 
 describe('a client that sends slowly', () => {
   it.each([
@@ -28,10 +22,9 @@ describe('a client that sends slowly', () => {
     ],
     ['its headers', `GET ${endpoints.getIsLogIn.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: `, 'a'],
   ])('is cut off in the envelope when %s does not arrive in time, while another client is served', async (_case, head, byte) => {
-    const lab = await startTestServer({ timeouts: { requestMs: 1000 } });
-    open.push(lab);
+    const lab = await start({ timeouts: { requestMs: 1000 } });
     // 80 writes, a tenth of a second apart: eight seconds at most
-    const slow = trickle(portOf(lab), { head, byte, everyMs: 100, maxWrites: 80 });
+    const slow = trickle(lab.port, { head, byte, everyMs: 100, maxWrites: 80 });
 
     expect(await lab.signIn(demo.userName, demo.password)).toMatch(/.+/);
     expect(slow.closed()).toBe(false);
@@ -45,8 +38,7 @@ describe('a client that sends slowly', () => {
 
   it('leaves alone a request the server itself holds for longer than the time-outs', async () => {
     const faults = createServerFaults();
-    const lab = await startTestServer({ timeouts: { requestMs: 300, idleMs: 300, keepAliveMs: 300 }, routes: [faults.module] });
-    open.push(lab);
+    const lab = await start({ timeouts: { requestMs: 300, idleMs: 300, keepAliveMs: 300 }, routes: [faults.module] });
     faults.set('slow', { slowMs: 1200 });
     const reply = await lab.call(endpoints.loginWithPwd, { body: { userName: demo.userName, password: demo.password } });
     expect(reply.status).toBe(200);

@@ -1,13 +1,13 @@
 // Who may have SMS codes sent, and how many: a flood from a few addresses or at one
 // number must not cost the other parents their codes.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import { seedParents } from '../seed';
 import { callerKey } from './client-address';
 import type { PlatformServerOptions } from './server';
 import type { SmsLimits } from './sms';
 import { tooManySendsMessage } from './sms';
-import { raw, startTestServer } from './testing';
+import { raw, serversClosedAfterEach } from './testing';
 import type { TestServer } from './testing';
 
 const [demo] = seedParents as [(typeof seedParents)[0]];
@@ -15,17 +15,11 @@ const minute = 60_000;
 const day = 24 * 60 * minute;
 
 let clock = 0;
-const open: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((lab) => lab.close()));
-});
-
-async function start(options: PlatformServerOptions = {}): Promise<TestServer> {
+const serve = serversClosedAfterEach();
+const start = (options: PlatformServerOptions = {}): Promise<TestServer> => {
   clock = Date.UTC(2026, 0, 5, 8, 0, 0);
-  const lab = await startTestServer({ now: () => clock, ...options });
-  open.push(lab);
-  return lab;
-}
+  return serve({ now: () => clock, ...options });
+};
 
 const sendCode = (lab: TestServer, phoneNumber: string, from: string) =>
   raw(lab, { method: 'POST', path: endpoints.callSmsCode.path, body: { phoneNumber }, from });

@@ -8,8 +8,8 @@ import { endpoints } from '../../src/api/contract';
 import { seedParents, seedStands } from '../seed';
 import { solidJpeg } from '../stand/jpeg';
 import { hashPassword } from './secrets';
-import { signStandUpload, standUploadKey, standUploads } from './stand-uploads';
-import { startTestServer, startWithParents } from './testing';
+import { standUploadKey, standUploads } from './stand-uploads';
+import { signedStandPost, startTestServer, startWithParents } from './testing';
 import type { TestServer } from './testing';
 
 const [demo, neighbour] = seedParents as [(typeof seedParents)[0], (typeof seedParents)[0]];
@@ -40,16 +40,8 @@ async function start(dbFile?: string): Promise<void> {
 }
 
 async function standPost(stand: { mac: string; ipcamUid: string }, path: string, query: Record<string, string>, body: Buffer | string, type: string) {
-  const url = new URL(path, lab.baseUrl);
-  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
-  const signature = signStandUpload({ key: standUploadKey(stand.mac, secret), method: 'POST', target: `${url.pathname}${url.search}`, body, time: clock });
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': type, ...signature },
-    body: typeof body === 'string' ? body : new Uint8Array(body),
-    signal: AbortSignal.timeout(5000),
-  });
-  expect(response.status).toBe(200);
+  const reply = await signedStandPost(lab, { path, query, key: standUploadKey(stand.mac, secret), body, type, time: clock });
+  expect(reply.status).toBe(200);
 }
 
 const takePicture = (stand: { mac: string; ipcamUid: string }, takenAt: number) =>

@@ -1,7 +1,7 @@
 // A stand's uploads are signed: a recorded one cannot be sent again, a stranger
 // learns nothing of which stands exist, and a day's reading stays within a day.
 import { spawn } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seedStands } from '../seed';
 import { solidJpeg } from '../stand/jpeg';
 import { createPlatformServer } from './server';
@@ -14,7 +14,7 @@ import {
   standUploadKey,
   standUploads,
 } from './stand-uploads';
-import { startTestServer } from './testing';
+import { serversClosedAfterEach } from './testing';
 import type { TestServer } from './testing';
 
 const [standA, standB] = seedStands as [(typeof seedStands)[0], (typeof seedStands)[0]];
@@ -23,17 +23,11 @@ const minute = 60 * 1000;
 const start = new Date(2026, 5, 15, 12, 0, 0).getTime();
 let clock = start;
 
-const open: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((lab) => lab.close()));
-});
-
-async function serve(options: { standNonceCapacity?: number } = {}): Promise<TestServer> {
+const startServer = serversClosedAfterEach();
+const serve = (options: { standNonceCapacity?: number } = {}): Promise<TestServer> => {
   clock = start;
-  const lab = await startTestServer({ now: () => clock, standKeySecret: secret, ...options });
-  open.push(lab);
-  return lab;
-}
+  return startServer({ now: () => clock, standKeySecret: secret, ...options });
+};
 
 const picture = Buffer.from(solidJpeg(8, 8, [200, 30, 30]));
 

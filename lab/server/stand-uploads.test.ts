@@ -6,9 +6,9 @@ import { endpoints } from '../../src/api/contract';
 import { solidPng } from '../phone/picture';
 import { seedParents, seedStands } from '../seed';
 import { solidJpeg } from '../stand/jpeg';
-import { signStandUpload, standUploadKey, standUploads } from './stand-uploads';
-import { startTestServer } from './testing';
-import type { TestServer } from './testing';
+import { standUploadKey, standUploads } from './stand-uploads';
+import { signedStandPost, startTestServer } from './testing';
+import type { StandPost, TestServer } from './testing';
 
 const [demo, neighbour] = seedParents as [(typeof seedParents)[0], (typeof seedParents)[0]];
 const [standA, standB] = seedStands as [(typeof seedStands)[0], (typeof seedStands)[0]];
@@ -34,16 +34,7 @@ beforeEach(async () => {
 
 const keyOf = (stand: { mac: string }, withSecret = secret): string => standUploadKey(stand.mac, withSecret);
 
-async function post(path: string, init: { query?: Record<string, string | number>; key?: string | null; body: Uint8Array | string; type: string }) {
-  const url = new URL(path, lab.baseUrl);
-  for (const [name, value] of Object.entries(init.query ?? {})) url.searchParams.set(name, String(value));
-  const headers: Record<string, string> = { 'Content-Type': init.type };
-  const body = typeof init.body === 'string' ? init.body : new Uint8Array(init.body);
-  // the stand signs with its key; null sends no signature at all
-  if (init.key) Object.assign(headers, signStandUpload({ key: init.key, method: 'POST', target: `${url.pathname}${url.search}`, body, time: now }));
-  const response = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(5000) });
-  return { status: response.status, body: await response.json() };
-}
+const post = (path: string, init: Omit<StandPost, 'path' | 'time'>) => signedStandPost(lab, { path, ...init, time: now });
 
 const picture = Buffer.from(solidJpeg(16, 16, [10, 200, 30]));
 

@@ -1,11 +1,13 @@
 // Test helpers: a server on a free loopback port and a small client for its endpoints.
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import { afterEach } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import type { Endpoint } from '../../src/api/contract';
 import { seedParents } from '../seed';
 import { createPlatformServer } from './server';
 import type { PlatformServer, PlatformServerOptions } from './server';
+import { signStandUpload } from './stand-uploads';
 
 export interface Reply {
   status: number;
@@ -23,6 +25,7 @@ export interface CallOptions {
 export interface TestServer {
   server: PlatformServer;
   baseUrl: string;
+  port: number;
   call(endpoint: Endpoint, options?: CallOptions): Promise<Reply>;
   signIn(userName: string, password: string): Promise<string>;
   close(): Promise<void>;
@@ -49,6 +52,7 @@ export async function startTestServer(options: PlatformServerOptions = {}): Prom
   return {
     server,
     baseUrl,
+    port: Number(new URL(baseUrl).port),
     call,
     async signIn(userName, password) {
       const reply = await call(endpoints.loginWithPwd, { body: { userName, password } });
@@ -59,6 +63,22 @@ export async function startTestServer(options: PlatformServerOptions = {}): Prom
   };
 }
 
+/**
+ * A start for the calling test file whose servers are all closed after each test,
+ * so a test that fails half-way leaves no port open.
+ */
+export function serversClosedAfterEach(): (options?: PlatformServerOptions) => Promise<TestServer> {
+  const open: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((lab) => lab.close()));
+  });
+  return async (options) => {
+    const lab = await startTestServer(options);
+    open.push(lab);
+    return lab;
+  };
+}
+
 export interface ServerWithParents {
   lab: TestServer;
   demoToken: string;
@@ -66,8 +86,8 @@ export interface ServerWithParents {
 }
 
 /** A server with the seeded world, the demo parent and the neighbour signed in. */
-export async function startWithParents(options: PlatformServerOptions = {}): Promise<ServerWithParents> {
-  const lab = await startTestServer(options);
+export async function startWithParents(options: PlatformServerOptions = {}, start = startTestServer): Promise<ServerWithParents> {
+  const lab = await start(options);
   const [demo, neighbour] = seedParents as [(typeof seedParents)[0], (typeof seedParents)[0]];
   const [demoToken, neighbourToken] = await Promise.all([
     lab.signIn(demo.userName, demo.password),
@@ -81,6 +101,32 @@ export async function writeFormRecord(lab: TestServer, form: string, pk: string,
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(`${lab.baseUrl}/md_form_mobile/${form}/${pk}`, { method: 'POST', headers, body: JSON.stringify({ data }) });
+  return { status: response.status, body: await response.json() };
+}
+
+export interface StandPost {
+  path: string;
+  query?: Record<string, string | number>;
+  /** the stand's key, `standUploadKey(mac, secret)`; without one no signature is sent */
+  key?: string | null;
+  body: Uint8Array | string;
+  type: string;
+  /** the stand's clock when it signs */
+  time: number;
+}
+
+/** An upload as a stand sends it: signed over the path with its query and the body. */
+export async function signedStandPost(lab: TestServer, { path, query = {}, key, body, type, time }: StandPost): Promise<Reply> {
+  const url = new URL(path, lab.baseUrl);
+  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, String(value));
+  const headers: Record<string, string> = { 'Content-Type': type };
+  if (key) Object.assign(headers, signStandUpload({ key, method: 'POST', target: `${url.pathname}${url.search}`, body, time }));
+  const response = await fetch(url, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
+    signal: AbortSignal.timeout(5000),
+  });
   return { status: response.status, body: await response.json() };
 }
 

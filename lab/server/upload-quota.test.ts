@@ -5,32 +5,28 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { uploadFile } from '../../src/api/contract';
 import { solidPng } from '../phone/picture';
-import { seedParents } from '../seed';
-import { startTestServer } from './testing';
+import { serversClosedAfterEach, startWithParents } from './testing';
 import type { TestServer } from './testing';
 import type { UploadLimits } from './upload-quota';
 
-const [demo, neighbour] = seedParents as [(typeof seedParents)[0], (typeof seedParents)[0]];
 const minute = 60 * 1000;
 const hour = 60 * minute;
 const picture = Buffer.concat([Buffer.from(solidPng(4, 4, [9, 9, 9])), Buffer.alloc(1000)]);
 
 let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
-const open: Array<{ lab: TestServer; dir: string }> = [];
+const dirs: string[] = [];
 afterEach(async () => {
-  for (const { lab, dir } of open.splice(0)) {
-    await lab.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
+// after-hooks run last registered first: each server closes before its folder goes
+const start = serversClosedAfterEach();
 
 async function serve(uploadLimits?: UploadLimits) {
   clock = Date.UTC(2026, 0, 5, 8, 0, 0);
   const dir = await mkdtemp(join(tmpdir(), 'pelk-quota-'));
-  const lab = await startTestServer({ now: () => clock, uploadDir: dir, ...(uploadLimits && { uploadLimits }) });
-  open.push({ lab, dir });
-  const tokens = { demo: await lab.signIn(demo.userName, demo.password), neighbour: await lab.signIn(neighbour.userName, neighbour.password) };
-  return { lab, dir, tokens };
+  dirs.push(dir);
+  const { lab, demoToken, neighbourToken } = await startWithParents({ now: () => clock, uploadDir: dir, ...(uploadLimits && { uploadLimits }) }, start);
+  return { lab, dir, tokens: { demo: demoToken, neighbour: neighbourToken } };
 }
 
 async function upload(lab: TestServer, token: string, bytes: Buffer = picture) {
