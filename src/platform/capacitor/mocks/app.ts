@@ -104,6 +104,8 @@ export function createMockApp(options: { platform?: 'android' | 'ios' } = {}): M
     },
     getInfo: () => Promise.resolve({ ...mock.info }),
     getState: () => Promise.resolve({ isActive: active }),
+    // the parents' phones run the app in Chinese
+    getAppLanguage: () => Promise.resolve({ value: 'zh' }),
     getLaunchUrl: (): Promise<AppLaunchUrl | undefined> => Promise.resolve(mock.launchUrl === undefined ? undefined : { url: mock.launchUrl }),
     minimizeApp() {
       if (platform === 'ios') return unimplemented();
