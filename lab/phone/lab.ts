@@ -226,11 +226,11 @@ export interface Lab {
   standDiesMidCommand(ip: string, command: DyingCommand | null, options?: { holdMs?: number }): void;
   /** the names of the files the app saved to the phone's album, sorted */
   albumFiles(): string[];
-  /** the panel's "回到应用" */
+  /** the panel's "back to the app" */
   foreground(): void;
-  /** the panel's "离开应用": the parent goes to another app, and the app hears it go to the background */
+  /** the panel's "leave the app": the parent goes to another app, and the app hears it go to the background */
   background(): void;
-  /** the panel's "清除应用数据": resolves once the store is empty and the app was told to restart */
+  /** the panel's "clear app data": resolves once the store is empty and the app was told to restart */
   clearAppData(): Promise<void>;
   logLines(): string[];
   /** the seeded correctors on the simulated radio, and the lab's other devices on the air (`others()`) */
