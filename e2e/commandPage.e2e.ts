@@ -25,7 +25,7 @@ function seededRecord(lab: Lab) {
 
 /**
  * Signs in, then starts the app afresh at the command page's address with `record` handed in
- * (none: the address alone), as the panel's "打开指令页" does.
+ * (none: the address alone), as the panel's "open its command page" does.
  */
 async function openCommandPage(app: App, record?: unknown): Promise<void> {
   await app.open();

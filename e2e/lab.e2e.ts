@@ -24,7 +24,7 @@ test('the lab page without the key its printed address carries shows nothing of 
   await expect(page.getByTestId('panel')).not.toContainText('604219');
 });
 
-test('the panel\'s 清除应用数据 empties the store and the app restarts on login', async ({ app }) => {
+test('the panel\'s "clear app data" empties the store and the app restarts on login', async ({ app }) => {
   const { page, lab } = app;
   const phone = await openPanelSignedIn(page, lab.labUrl);
   await expect(page.locator('[data-testid="panel-store-entry"][data-key="token"]')).toHaveCount(1);
@@ -58,8 +58,8 @@ test('the panel lists the devices on the air and opens a corrector’s command p
 
   const stranger = page.locator('[data-testid="panel-advertiser"][data-id="F0:11:22:33:44:55"]');
   await expect(stranger).toContainText('Mi Band 7');
-  await expect(stranger.getByTestId('panel-advertiser-not-corrector')).toHaveText('不是矫正器');
-  await expect(page.locator('[data-testid="panel-advertiser"][data-id="E0:00:00:00:00:01"]')).toContainText('未知名称');
+  await expect(stranger.getByTestId('panel-advertiser-not-corrector')).toHaveText('not a corrector');
+  await expect(page.locator('[data-testid="panel-advertiser"][data-id="E0:00:00:00:00:01"]')).toContainText('(no name)');
   await expect(page.locator('[data-testid="panel-advertiser"][data-id="D0:00:00:00:00:09"]').getByTestId('panel-advertiser-not-corrector')).toHaveCount(0);
   await expect(page.locator('[data-testid="panel-corrector-no-record"][data-mac="C8:47:8C:00:00:03"]')).toBeVisible();
   await expectAccessible(page);

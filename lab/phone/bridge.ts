@@ -68,7 +68,7 @@ export interface BridgeOptions {
   onStandPower?: (ip: string, on: boolean) => void;
   /** the panel's "add factory stand" */
   onAddFactoryStand?: (known: boolean) => void;
-  /** the panel's "添加一天记录" for the stand at this address */
+  /** the panel's "add a day of records" for the stand at this address */
   onAddStandHistory?: (ip: string) => void;
   onSetSnapshotFault?: (ip: string, fault: (typeof snapshotFaultNames)[number]) => void;
   /** the panel's "empty MAC" switch for the stand at this address */
@@ -77,7 +77,7 @@ export interface BridgeOptions {
   onSearchOrder?: (order: (typeof searchOrderNames)[number]) => void;
   /** the panel's server fault switch; null lifts the fault */
   onServerFault?: (mode: (typeof serverFaultNames)[number] | null) => void;
-  /** the panel's "下一条指令中途关机" for the stand at this address; null disarms */
+  /** the panel's "power cut during" for the stand at this address; null disarms */
   onStandDiesMidCommand?: (ip: string, command: (typeof dyingCommandNames)[number] | null) => void;
   /** the panel's corrector and Bluetooth controls; the lab checks the fields */
   onCorrectorAction?: (action: CorrectorAction) => void;

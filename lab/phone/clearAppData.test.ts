@@ -53,7 +53,7 @@ describe('clearing the app data', () => {
     await expect.poll(() => b.store.entries()).toEqual({ openId: 'wx-1' });
   });
 
-  it('is the panel\'s "清除应用数据"', async () => {
+  it('is the panel\'s "clear app data"', async () => {
     const b = await tempBridge('pelk-clear-');
     const { restarts } = await signedIn(b);
     const panel = openPanelSocket(b.labUrl);

@@ -22,7 +22,7 @@ import { labStandKeySecret } from '../server/stand-uploads';
 import { startBridge, type AppRequestMatch, type AppSocketDrop, type Bridge } from './bridge';
 import { freePortOn, standHosts } from './freePort';
 import type { SearchOrder } from '../stand/search';
-import type { AlbumAnswer, SmsView, StandView } from './world';
+import type { AlbumAnswer, DeviceOwner, SmsView, StandView } from './world';
 
 /** One command as a stand received it: the raw query text and the headers as they came. */
 export interface RecordedQuery {
@@ -226,11 +226,11 @@ export interface Lab {
   standDiesMidCommand(ip: string, command: DyingCommand | null, options?: { holdMs?: number }): void;
   /** the names of the files the app saved to the phone's album, sorted */
   albumFiles(): string[];
-  /** the panel's "回到应用" */
+  /** the panel's "back to the app" */
   foreground(): void;
-  /** the panel's "离开应用": the parent goes to another app, and the app hears it go to the background */
+  /** the panel's "leave the app": the parent goes to another app, and the app hears it go to the background */
   background(): void;
-  /** the panel's "清除应用数据": resolves once the store is empty and the app was told to restart */
+  /** the panel's "clear app data": resolves once the store is empty and the app was told to restart */
   clearAppData(): Promise<void>;
   logLines(): string[];
   /** the seeded correctors on the simulated radio, and the lab's other devices on the air (`others()`) */
@@ -288,11 +288,13 @@ export function commandPageAddress(record: BleDeviceInfoForm): string {
   return `${paths.bluetoothConnected}?deviceInfo=${encodeURIComponent(JSON.stringify(record))}`;
 }
 
-/** Calls `listener()` after each write to a corrector record is answered, so the panel can show it. */
-function watchCorrectorWrites(listener: () => void): RouteModule {
+/** Hears each answered write to a corrector record or to a stand's binding, so the panel can show it. */
+function watchDeviceWrites(correctors: () => void, standBindings: () => void): RouteModule {
   return (app) => {
     app.addHook('onResponse', async (request) => {
-      if (request.method !== 'GET' && /\/BleDeviceInfo/i.test(request.url)) listener();
+      if (request.method === 'GET') return;
+      if (/\/BleDeviceInfo/i.test(request.url)) correctors();
+      if (/\/UserDevices\//i.test(request.url)) standBindings();
     });
   };
 }
@@ -339,13 +341,14 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     // the stands and the server make and check the stands' upload keys with the same secret, new each run
     const keySecret = labStandKeySecret();
     let correctorsWritten = (): void => undefined;
+    let standBindingsWritten = (): void => undefined;
     const serverFaults = createServerFaults();
     const server = await createPlatformServer({
       dbFile: join(dataDir, 'platform.sqlite'),
       uploadDir: join(dataDir, 'uploads'),
       standKeySecret: keySecret,
       ...(options.serverLog && { log: options.serverLog }),
-      routes: [watchCorrectorWrites(() => correctorsWritten()), serverFaults.module],
+      routes: [watchDeviceWrites(() => correctorsWritten(), () => standBindingsWritten()), serverFaults.module],
     });
     undo.push(() => server.close());
     const apiBaseUrl = await server.listen(options.serverPort ?? 0, '127.0.0.1');
@@ -461,7 +464,20 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       const record = formRecordOf(mac);
       return record ? commandPageAddress(record) : null;
     };
-    const refreshBluetooth = (): void => world.setBluetooth(correctorLab.view(operationLogLines(), commandPageOf));
+    // whose a device is, as the server's records say now
+    const ownerOf = (userId: number, childName: string): DeviceOwner => {
+      const userName = server.store.accounts.userById(userId)?.userName ?? `user ${userId}`;
+      return { userName, demo: userName === demo.userName, childName };
+    };
+    const correctorOwnerOf = (mac: string): DeviceOwner | null => {
+      const record = server.store.devices.correctorByMac(mac);
+      return record ? ownerOf(record.userId, record.childName) : null;
+    };
+    const refreshBluetooth = (): void => {
+      const view = correctorLab.view(operationLogLines(), commandPageOf);
+      world.setBluetooth({ ...view, correctors: view.correctors.map((c) => ({ ...c, owner: correctorOwnerOf(c.mac) })) });
+    };
+    world.setDemoSignIn({ userName: demo.userName, password: demo.password, phoneNumber: demo.phoneNumber });
     refreshBluetooth();
     correctorsWritten = refreshBluetooth;
     const stopCorrectorLog = correctorLab.onLog((line) => world.log(line));
@@ -485,6 +501,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       (stands?.recordedQueries(ip) ?? [])
         .slice(-8)
         .map((q) => `${q.at} ${q.method} ${redactCgiUrl(`${q.path}?${q.query}`)}${q.headers?.authorization === undefined ? '' : ' authorization: ***'}`);
+    const standOwnerOf = (mac: string): DeviceOwner | null => {
+      const binding = server.store.devices.bindingByMac(mac);
+      return binding ? ownerOf(binding.userId, binding.childName) : null;
+    };
     const refreshStands = (): void =>
       world.setStands(
         stands
@@ -499,10 +519,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
               diesMidCommand: s.diesMidCommand ?? null,
               emptyMac: s.emptyMac,
               queries: shownQueries(s.ip),
+              owner: standOwnerOf(s.mac),
+              unitKnown: server.store.devices.unitByMac(s.mac) !== null,
             }))
           : null,
       );
     refreshStands();
+    standBindingsWritten = refreshStands;
     if (stands) {
       const stopLog = stands.onLog((line) => {
         world.log(`stand: ${line}`);

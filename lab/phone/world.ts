@@ -23,6 +23,21 @@ export interface SmsView {
   at: string;
 }
 
+/** Whose a device is by the platform server's records: the parent and the child it was bound for. */
+export interface DeviceOwner {
+  userName: string;
+  /** the demo parent, whose sign-in the lab page shows */
+  demo: boolean;
+  childName: string;
+}
+
+/** How the demo parent signs in, shown on the lab page (which only this run's key opens). */
+export interface DemoSignIn {
+  userName: string;
+  password: string;
+  phoneNumber: string;
+}
+
 export interface StandView {
   ip: string;
   uid: string;
@@ -40,6 +55,10 @@ export interface StandView {
   diesMidCommand?: string | null;
   /** its factory parameters report an empty MAC */
   emptyMac?: boolean;
+  /** bound to this parent, or nobody's */
+  owner?: DeviceOwner | null;
+  /** the server has its unit, so it can be bound */
+  unitKnown?: boolean;
 }
 
 /** The platform server's fault switch for the phone's traffic; `mode` null while it serves normally. */
@@ -64,6 +83,8 @@ export interface CorrectorPanelView {
   note: string;
   /** the app's address of the server-command page with its form record, or null while it has no record */
   commandPage: string | null;
+  /** whose its server record is; null while it has none */
+  owner?: DeviceOwner | null;
   name: string;
   deviceId: string;
   batteryPercent: number;
@@ -152,6 +173,8 @@ export interface LabSnapshot {
   serverFault: ServerFaultView;
   /** the order of the stands' search replies; null while the lab's stands answer no search */
   searchOrder: (typeof searchOrderNames)[number] | null;
+  /** null until the lab says */
+  demoSignIn: DemoSignIn | null;
   log: string[];
 }
 
@@ -237,6 +260,7 @@ export interface World {
   setAlbum(answer: AlbumAnswer): void;
   setServerFault(view: ServerFaultView): void;
   setSearchOrder(order: LabSnapshot['searchOrder']): void;
+  setDemoSignIn(signIn: DemoSignIn | null): void;
 }
 
 export const hotspotName = 'PELK-RS';
@@ -288,6 +312,7 @@ export function createWorld(options: {
   let album: AlbumAnswer = 'saves';
   let serverFault: ServerFaultView = { mode: null, slowMs: 0 };
   let searchOrder: LabSnapshot['searchOrder'] = null;
+  let demoSignIn: DemoSignIn | null = null;
 
   const changed = (): void => {
     for (const listener of [...changeListeners]) listener();
@@ -315,6 +340,7 @@ export function createWorld(options: {
       album,
       serverFault: { ...serverFault },
       searchOrder,
+      demoSignIn: demoSignIn && { ...demoSignIn },
       log: [...logLines],
     }),
     onChange(listener) {
@@ -481,6 +507,10 @@ export function createWorld(options: {
     },
     setSearchOrder(order) {
       searchOrder = order;
+      changed();
+    },
+    setDemoSignIn(signIn) {
+      demoSignIn = signIn && { ...signIn };
       changed();
     },
     setServerFault(view) {

@@ -14,12 +14,12 @@ const openQueries = new Set<string>();
 const snapshotFaults = ['none', 'error', 'drop'] as const;
 const faultLabels: Record<string, string> = { none: 'answers a picture', error: 'fails (HTTP 500)', drop: 'drops the connection' };
 const serverFaultLabels: Array<[string, string]> = [
-  ['', '正常 (serving)'],
-  ['down', '宕机 (no answer)'],
-  ['slow', '缓慢 (each answer held)'],
-  ['error500', '500 错误'],
-  ['notJson', '非 JSON 页面'],
-  ['unreadableDay', '统计含一条坏记录 (one day entry unreadable)'],
+  ['', 'serving'],
+  ['down', 'down (no answer)'],
+  ['slow', 'slow (each answer held)'],
+  ['error500', 'HTTP 500'],
+  ['notJson', 'an HTML page, not JSON'],
+  ['unreadableDay', 'statistics with one unreadable day'],
 ];
 const dyingLabels: Array<[string, string]> = [
   ['', 'no power cut'],
@@ -141,11 +141,11 @@ function appSection(s: LabSnapshot): HTMLElement {
     el(
       'div',
       { class: 'row' },
-      // a glance at another app: the app hears it go to the background, and "回到应用" brings it back
-      el('button', { 'data-testid': 'panel-background', click: () => send({ action: 'background' }) }, '离开应用'),
-      el('button', { 'data-testid': 'panel-foreground', click: () => send({ action: 'foreground' }) }, '回到应用'),
+      // a glance at another app: the app hears it go to the background, and "back to the app" brings it back
+      el('button', { 'data-testid': 'panel-background', click: () => send({ action: 'background' }) }, 'leave the app'),
+      el('button', { 'data-testid': 'panel-foreground', click: () => send({ action: 'foreground' }) }, 'back to the app'),
       // as clearing an app's data in a phone's settings: the store goes, the app starts afresh
-      el('button', { class: 'danger', 'data-testid': 'panel-clear-app-data', click: () => send({ action: 'clearAppData' }) }, '清除应用数据'),
+      el('button', { class: 'danger', 'data-testid': 'panel-clear-app-data', click: () => send({ action: 'clearAppData' }) }, 'clear app data'),
     ),
     appDropRow(),
     el(
@@ -231,7 +231,7 @@ function wifiSection(s: LabSnapshot): HTMLElement {
 function serverSection(s: LabSnapshot): HTMLElement {
   const mode = s.serverFault.mode ?? '';
   return section(
-    '服务器故障',
+    'Server faults',
     'panel-server',
     el(
       'div',
@@ -257,7 +257,7 @@ function serverSection(s: LabSnapshot): HTMLElement {
 
 function storeSection(s: LabSnapshot): HTMLElement {
   const rows = Object.entries(s.store).map(([key, value]) =>
-    el('tr', { 'data-testid': 'panel-store-entry', 'data-key': key }, el('td', {}, key), el('td', {}, value)),
+    el('tr', { 'data-testid': 'panel-store-entry', 'data-key': key }, el('td', {}, key), el('td', { class: 'value' }, value)),
   );
   return section('App store', 'panel-store', rows.length ? el('table', {}, ...rows) : el('p', { class: 'muted' }, 'empty'));
 }
@@ -284,94 +284,111 @@ function searchOrderRow(s: LabSnapshot): HTMLElement {
   );
 }
 
+type Stand = NonNullable<LabSnapshot['stands']>[number];
+type Owner = NonNullable<Stand['owner']>;
+
+/** Whose a device is, as the server's records have it. */
+function ownerText(owner: Owner): string {
+  return `${owner.demo ? "the demo parent's" : "another parent's"} (${owner.userName}), for ${owner.childName || 'an unnamed child'}`;
+}
+
+/** What a stand is in the lab for: whose it is and what it shows, or what one can try with it. */
+function standRole(stand: Stand): string {
+  const unit = stand.unitKnown === false ? 'its unit unknown to the server, so binding it fails' : 'its unit known to the server';
+  if (stand.mode === 'hotspot') return `straight from the box, on its hotspot: for trying provisioning (${unit})`;
+  if (stand.mode === 'joining') return `from the box, joining the home network (${unit})`;
+  if (stand.owner) return `${ownerText(stand.owner)} · ${stand.on ? 'on' : 'switched off: the app shows it offline'}`;
+  if (stand.unitKnown === false) return `nobody's, ${unit}`;
+  return "nobody's: an unbound unit, for trying binding";
+}
+
 function standsSection(s: LabSnapshot): HTMLElement {
   if (!s.stands) return section('Stands', 'panel-stands', el('p', { class: 'muted' }, 'stand simulator not running'));
-  const rows = s.stands.flatMap((stand) => {
+  const rows = s.stands.map((stand) => {
     const faultId = `snapshot-fault-${stand.ip}`;
     const dyingId = `dies-mid-command-${stand.ip}`;
     const fault = stand.snapshotFault ?? 'none';
-    return [
+    return el(
+      'div',
+      { class: 'device', 'data-testid': 'panel-stand', 'data-ip': stand.ip },
       el(
-        'tr',
-        { 'data-testid': 'panel-stand', 'data-ip': stand.ip },
-        el('td', {}, stand.ip),
-        el('td', {}, stand.uid),
-        el('td', {}, stand.mac),
-        el('td', { 'data-testid': 'panel-stand-mode' }, stand.mode ?? ''),
+        'div',
+        { class: 'row' },
+        el('b', {}, stand.ip),
+        el('span', { 'data-testid': 'panel-stand-role', 'data-ip': stand.ip, 'data-owner': stand.owner?.userName ?? '' }, standRole(stand)),
+      ),
+      el(
+        'div',
+        { class: 'row muted' },
+        el('span', {}, 'UID ', el('code', {}, stand.uid)),
+        el('span', {}, 'MAC ', el('code', {}, stand.mac)),
+        el('span', {}, 'mode ', el('code', { 'data-testid': 'panel-stand-mode' }, stand.mode ?? '')),
+      ),
+      el(
+        'div',
+        { class: 'row' },
+        el('label', {}, el('input', { type: 'checkbox', 'data-testid': 'panel-stand-power', 'data-ip': stand.ip, checked: stand.on, change: (e) => send({ action: 'setStandPower', ip: stand.ip, on: (e.target as HTMLInputElement).checked }) }), ' power'),
+        stand.settings &&
+          el(
+            'span',
+            {
+              class: 'muted',
+              'data-testid': 'panel-stand-settings',
+              'data-ip': stand.ip,
+              'data-span-img': String(stand.settings.spanImg),
+              'data-motor': stand.settings.motorOn ? '1' : '0',
+              'data-fill-light': stand.settings.fillLightOn ? '1' : '0',
+            },
+            standSettingsText(stand.settings),
+          ),
+      ),
+      el(
+        'div',
+        { class: 'row' },
+        el('label', { for: faultId }, 'snapshot'),
         el(
-          'td',
+          'select',
+          {
+            id: faultId,
+            'data-testid': 'panel-stand-snapshot-fault',
+            'data-ip': stand.ip,
+            change: (e) => send({ action: 'setSnapshotFault', ip: stand.ip, fault: (e.target as HTMLSelectElement).value as never }),
+          },
+          ...snapshotFaults.map((name) => el('option', { value: name, selected: name === fault }, faultLabels[name] ?? name)),
+        ),
+        el('button', { 'data-testid': 'panel-stand-history', 'data-ip': stand.ip, click: () => send({ action: 'addStandHistory', ip: stand.ip }) }, 'add a day of records'),
+        el(
+          'label',
           {},
-          el('label', {}, el('input', { type: 'checkbox', 'data-testid': 'panel-stand-power', 'data-ip': stand.ip, checked: stand.on, change: (e) => send({ action: 'setStandPower', ip: stand.ip, on: (e.target as HTMLInputElement).checked }) }), ' power'),
+          el('input', {
+            type: 'checkbox',
+            'data-testid': 'panel-stand-empty-mac',
+            'data-ip': stand.ip,
+            checked: stand.emptyMac === true,
+            change: (e) => send({ action: 'setStandEmptyMac', ip: stand.ip, empty: (e.target as HTMLInputElement).checked }),
+          }),
+          ' empty MAC',
         ),
       ),
       el(
-        'tr',
-        { class: 'stand-more', 'data-ip': stand.ip },
+        'div',
+        { class: 'row' },
+        el('label', { for: dyingId }, 'power cut during'),
         el(
-          'td',
-          { colspan: '5' },
-          stand.settings &&
-            el(
-              'div',
-              {
-                class: 'row muted',
-                'data-testid': 'panel-stand-settings',
-                'data-ip': stand.ip,
-                'data-span-img': String(stand.settings.spanImg),
-                'data-motor': stand.settings.motorOn ? '1' : '0',
-                'data-fill-light': stand.settings.fillLightOn ? '1' : '0',
-              },
-              standSettingsText(stand.settings),
-            ),
-          el(
-            'div',
-            { class: 'row' },
-            el('label', { for: faultId }, 'snapshot'),
-            el(
-              'select',
-              {
-                id: faultId,
-                'data-testid': 'panel-stand-snapshot-fault',
-                'data-ip': stand.ip,
-                change: (e) => send({ action: 'setSnapshotFault', ip: stand.ip, fault: (e.target as HTMLSelectElement).value as never }),
-              },
-              ...snapshotFaults.map((name) => el('option', { value: name, selected: name === fault }, faultLabels[name] ?? name)),
-            ),
-            el('button', { 'data-testid': 'panel-stand-history', 'data-ip': stand.ip, click: () => send({ action: 'addStandHistory', ip: stand.ip }) }, '添加一天记录'),
-            el(
-              'label',
-              {},
-              el('input', {
-                type: 'checkbox',
-                'data-testid': 'panel-stand-empty-mac',
-                'data-ip': stand.ip,
-                checked: stand.emptyMac === true,
-                change: (e) => send({ action: 'setStandEmptyMac', ip: stand.ip, empty: (e.target as HTMLInputElement).checked }),
-              }),
-              ' empty MAC',
-            ),
-          ),
-          el(
-            'div',
-            { class: 'row' },
-            el('label', { for: dyingId }, '下一条指令中途关机'),
-            el(
-              'select',
-              {
-                id: dyingId,
-                'data-testid': 'panel-stand-dies-mid-command',
-                'data-ip': stand.ip,
-                change: (e) => {
-                  const value = (e.target as HTMLSelectElement).value;
-                  send({ action: 'setStandDiesMidCommand', ip: stand.ip, command: value === '' ? null : (value as never) });
-                },
-              },
-              ...dyingLabels.map(([value, label]) => el('option', { value, selected: value === (stand.diesMidCommand ?? '') }, label)),
-            ),
-          ),
+          'select',
+          {
+            id: dyingId,
+            'data-testid': 'panel-stand-dies-mid-command',
+            'data-ip': stand.ip,
+            change: (e) => {
+              const value = (e.target as HTMLSelectElement).value;
+              send({ action: 'setStandDiesMidCommand', ip: stand.ip, command: value === '' ? null : (value as never) });
+            },
+          },
+          ...dyingLabels.map(([value, label]) => el('option', { value, selected: value === (stand.diesMidCommand ?? '') }, label)),
         ),
       ),
-    ];
+    );
   });
   const queries = s.stands
     .filter((stand) => (stand.queries ?? []).length > 0)
@@ -388,7 +405,7 @@ function standsSection(s: LabSnapshot): HTMLElement {
   return section(
     'Stands',
     'panel-stands',
-    el('table', {}, el('tr', {}, el('th', {}, 'IP'), el('th', {}, 'UID'), el('th', {}, 'MAC'), el('th', {}, 'mode'), el('th', {}, '')), ...rows),
+    ...rows,
     ...queries,
     searchOrderRow(s),
     el(
@@ -413,6 +430,12 @@ const byte8Choices = [
 ] as const;
 /** bytes after a single frame; 9 more would read as a pair */
 const paddingChoices = [0, 1, 3, 11] as const;
+
+/** Whose a corrector is: a record of the demo parent's, another parent's (which the app must refuse), or none yet. */
+function correctorRole(c: NonNullable<LabSnapshot['bluetooth']>['correctors'][number]): string {
+  if (!c.owner) return "nobody's: no server record yet, for trying binding";
+  return c.owner.demo ? ownerText(c.owner) : `${ownerText(c.owner)}: the app refuses to bind it`;
+}
 
 function correctorsSection(s: LabSnapshot): HTMLElement {
   const bt = s.bluetooth;
@@ -449,6 +472,7 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
         el('b', {}, c.name),
         ` ${c.mac} (${c.deviceId}) · ${c.connected ? 'connected' : c.inRange ? 'advertising' : 'out of range'} · battery ${c.batteryPercent} % · light ${c.isOn ? `on, level ${c.lightLevel}` : 'off'}`,
       ),
+      el('div', { class: 'row', 'data-testid': 'panel-corrector-role', 'data-mac': c.mac, 'data-owner': c.owner?.userName ?? '' }, correctorRole(c)),
       c.note && el('div', { class: 'row muted', 'data-testid': 'panel-corrector-note', 'data-mac': c.mac }, c.note),
       el(
         'div',
@@ -457,7 +481,7 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
           ? el(
               'a',
               { href: `/#${c.commandPage}`, 'data-testid': 'panel-corrector-command-page', 'data-mac': c.mac, click: (e) => openInAppFrame(e, `/#${c.commandPage}`) },
-              `打开指令页 (${c.name})`,
+              `open its command page (${c.name})`,
             )
           : el('span', { class: 'muted', 'data-testid': 'panel-corrector-no-record', 'data-mac': c.mac }, 'no server record: no command page'),
       ),
@@ -513,13 +537,17 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
   });
   const others = bt.others.map((o) =>
     el(
-      'tr',
-      { 'data-testid': 'panel-advertiser', 'data-id': o.id, 'data-marker': String(o.marker) },
-      el('td', {}, o.name ? el('b', {}, o.name) : el('i', {}, '未知名称')),
-      el('td', {}, o.id),
-      el('td', {}, o.manufacturerData || el('span', { class: 'muted' }, 'no manufacturer data')),
-      el('td', {}, o.marker ? '' : el('span', { class: 'alert', 'data-testid': 'panel-advertiser-not-corrector' }, '不是矫正器')),
-      el('td', { class: 'muted' }, o.note),
+      'div',
+      { class: 'device', 'data-testid': 'panel-advertiser', 'data-id': o.id, 'data-marker': String(o.marker) },
+      el(
+        'div',
+        { class: 'row' },
+        o.name ? el('b', {}, o.name) : el('i', {}, '(no name)'),
+        el('code', {}, o.id),
+        o.manufacturerData ? el('span', {}, 'data ', el('code', {}, o.manufacturerData)) : el('span', { class: 'muted' }, 'no manufacturer data'),
+        !o.marker && el('span', { class: 'alert', 'data-testid': 'panel-advertiser-not-corrector' }, 'not a corrector'),
+      ),
+      el('div', { class: 'row muted' }, o.note),
     ),
   );
   const logs = bt.operationLogs.length
@@ -537,7 +565,7 @@ function correctorsSection(s: LabSnapshot): HTMLElement {
     ...rows,
     el('h3', {}, 'Other devices on the air (they refuse connections)'),
     others.length
-      ? el('table', { 'data-testid': 'panel-advertisers' }, el('tr', {}, el('th', {}, 'name'), el('th', {}, 'id'), el('th', {}, 'manufacturer data'), el('th', {}, ''), el('th', {}, 'for')), ...others)
+      ? el('div', { 'data-testid': 'panel-advertisers' }, ...others)
       : el('p', { class: 'muted', 'data-testid': 'panel-advertisers' }, 'none'),
     el('h3', {}, 'Operation logs (newest first)'),
     logs,
@@ -573,7 +601,27 @@ function focusKey(): { testId: string; scanId: string | null; ip: string | null;
     : null;
 }
 
+/** The demo parent's sign-in as copyable text, outside the panel so it stays put through redraws. */
+function renderDemoSignIn(signIn: LabSnapshot['demoSignIn']): void {
+  const box = document.getElementById('demo-sign-in');
+  if (!box || !signIn || box.dataset.shown === JSON.stringify(signIn)) return;
+  box.dataset.shown = JSON.stringify(signIn);
+  const item = (term: string, value: string, testId: string): HTMLElement[] => [el('dt', {}, term), el('dd', {}, el('code', { class: 'copy', 'data-testid': testId }, value))];
+  box.replaceChildren(
+    el('h2', {}, 'Sign in as the demo parent'),
+    el(
+      'dl',
+      { class: 'sign-in' },
+      ...item('user name', signIn.userName, 'lab-demo-user'),
+      ...item('password', signIn.password, 'lab-demo-password'),
+      ...item('phone', signIn.phoneNumber, 'lab-demo-phone'),
+    ),
+    el('p', { class: 'muted' }, 'Tick the agreement box under the sign-in button first. Signing in by phone sends an SMS code: it shows under "SMS codes".'),
+  );
+}
+
 function render(s: LabSnapshot): void {
+  renderDemoSignIn(s.demoSignIn);
   // every redraw replaces the controls: the keyboard's place and the log's scroll survive it
   const focus = focusKey();
   const logBox = root.querySelector('.log');
@@ -621,5 +669,20 @@ function connect(): void {
     if (attempts++ < 30) setTimeout(connect, Math.min(5000, 250 * 2 ** attempts));
   };
 }
+
+/**
+ * The phone frame is drawn at its full size where the window is tall enough and scaled down
+ * where it is not, so the whole screen of the app stays in view beside the panel.
+ */
+const phoneHeight = 864;
+function fitPhone(): void {
+  const slot = document.querySelector<HTMLElement>('.phone-slot');
+  if (!slot) return;
+  const margin = 32;
+  const scale = Math.min(1, Math.max(0.5, (document.documentElement.clientHeight - margin) / phoneHeight));
+  slot.style.setProperty('--phone-scale', scale.toFixed(4));
+}
+fitPhone();
+window.addEventListener('resize', fitPhone);
 
 connect();

@@ -1,5 +1,5 @@
 // The phone's WiFi as the lab panel sets it. Leaving for the WiFi settings
-// shows a notice in the panel; its "回到应用" brings the app to the foreground.
+// shows a notice in the panel; its "back to the app" brings the app to the foreground.
 // The panel's list is a radio's: a name per access point, a hidden network
 // with none; the port lists each name once.
 

@@ -73,7 +73,7 @@ describeShellPort('lab', async () => {
       return Promise.resolve();
     },
     comeBack() {
-      // the panel's "回到应用", pushed over the bridge's socket; this listener hears it after the shell's
+      // the panel's "back to the app", pushed over the bridge's socket; this listener hears it after the shell's
       const heard = new Promise<void>((resolve) => {
         const stop = bridge.on('foreground', () => {
           stop();
