@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { failOnBuildWarnings } from './src/ui/build/buildWarnings.ts';
 import { localFonts } from './src/ui/build/localFonts.ts';
 
 export default defineConfig(({ mode }) => ({
   // localFonts: Vant's icon font must never be fetched from its CDN
-  plugins: [vue(), localFonts()],
+  plugins: [vue(), localFonts(), failOnBuildWarnings()],
   base: '/',
   envPrefix: 'VITE_PELK_',
   build: {
@@ -18,5 +19,7 @@ export default defineConfig(({ mode }) => ({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // the route table holds the login screen, whose view takes Vant's styles
+    server: { deps: { inline: ['vant'] } },
   },
 }));

@@ -1,3 +1,4 @@
+import { shotDay } from './fixedClock';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -12,11 +13,9 @@ import { expect, test, toast, type App } from '../fixtures';
 const [runningStand] = seedStands;
 const [ownCorrector] = seedCorrectors;
 
-/** The clocks on screen read 09:41 of the day the pictures are made. */
+/** The clocks on screen read 09:41 of the pictures' day. */
 function morning(): Date {
-  const day = new Date();
-  day.setHours(9, 41, 0, 0);
-  return day;
+  return new Date(shotDay.year, shotDay.monthIndex, shotDay.day, 9, 41, 0, 0);
 }
 
 /** The picture of each route's screen: a route added without one fails the type-check. */
@@ -134,7 +133,8 @@ test('home, its drawer, the add-device overlay, the stand connection and the per
 
 test('the stand page after a week of logs, its pictures, viewer, settings and live video', async ({ app }) => {
   const { page, lab } = app;
-  for (let day = 0; day < 7; day++) await lab.addStandHistory(runningStand!.ipcamIp, { pictures: 24 });
+  // today's pictures end before the lab's clock began (09:40), so their times do not hang on how long the run took
+  for (let day = 0; day < 7; day++) await lab.addStandHistory(runningStand!.ipcamIp, { pictures: day === 0 ? 20 : 24 });
   await app.open();
   await app.signInWithPassword();
   await page.getByTestId('home-tile').nth(0).getByTestId('home-tile-photo').click();

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dirname, join } from 'node:path';
@@ -61,6 +61,8 @@ export interface BridgeOptions {
   port?: number;
   /** the built app; null or missing: "/" says the app is not built */
   appDir?: string | null;
+  /** serves the app in place of `appDir` (the lab's dev mode: Vite's dev server) */
+  appMiddleware?: AppMiddleware;
   dataDir: string;
   /** the WeChat account the lab starts with (a parent the server knows) */
   knownOpenId: string;
@@ -86,6 +88,9 @@ export interface BridgeOptions {
   /** how long a client may take to send its request or sit idle; the app's socket is not held to them */
   timeouts?: ConnectionTimeouts;
 }
+
+/** A Connect-style handler; `next()` when it has nothing for the request. */
+export type AppMiddleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
 
 /** How the lab drops the app's socket: a close frame (1012) or a reset connection; refused again for `downMs`. */
 export interface AppSocketDrop {
@@ -397,7 +402,21 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (refused !== null) return refuseHost(reply, refused);
   });
   const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : null;
-  if (appDir) {
+  const appMiddleware = options.appMiddleware;
+  if (appMiddleware) {
+    // the lab's own routes are more specific and win; the Host check above has run by now
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: '/*',
+      handler: (request, reply) => {
+        reply.hijack();
+        appMiddleware(request.raw, reply.raw, () => {
+          reply.raw.statusCode = 404;
+          reply.raw.end('not found');
+        });
+      },
+    });
+  } else if (appDir) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html' });
   } else {
     app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><p>The app is not built yet (npm start builds it).</p>'));

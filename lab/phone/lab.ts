@@ -8,6 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ViteDevServer } from 'vite';
 import type { BleDeviceInfoForm } from '../../src/api/contract';
 import { defaults } from '../../src/ground/config';
 import { paths } from '../../src/ground/paths';
@@ -19,7 +20,7 @@ import { correctorFormRecord } from '../server/corrector-form';
 import { createServerFaults, type ServerFaultMode, type ServerFaultState } from '../server/faults';
 import { createPlatformServer, type PlatformServer, type RouteModule } from '../server/server';
 import { labStandKeySecret } from '../server/stand-uploads';
-import { startBridge, type AppRequestMatch, type AppSocketDrop, type Bridge } from './bridge';
+import { startBridge, type AppMiddleware, type AppRequestMatch, type AppSocketDrop, type Bridge } from './bridge';
 import { freePortOn, standHosts } from './freePort';
 import type { SearchOrder } from '../stand/search';
 import type { AlbumAnswer, DeviceOwner, SmsView, StandView } from './world';
@@ -126,6 +127,8 @@ export interface LabOptions {
   build?: boolean;
   /** the built app to serve without building; default dist/app */
   appDir?: string;
+  /** serve the app from Vite's dev server (hot reload) with the lab's values instead of building it */
+  dev?: boolean;
   /** fixed ports, for an app built beforehand against them; default free ones */
   serverPort?: number;
   standPort?: number;
@@ -301,6 +304,26 @@ function watchDeviceWrites(correctors: () => void, standBindings: () => void): R
 
 let buildQueue: Promise<unknown> = Promise.resolve();
 
+/**
+ * Vite's dev server for the app, as middleware for the bridge, with `env` as the
+ * build would have it. The values go in as defines, not through process.env, so
+ * they hold when the server restarts itself after a config edit.
+ */
+async function startAppDevServer(env: Record<string, string>): Promise<ViteDevServer> {
+  const { createServer } = await import('vite');
+  // hot reload talks over a socket of its own: the bridge's upgrades are its own sockets' only
+  const hmrPort = await freePortOn(['127.0.0.1']);
+  return createServer({
+    root: repoRoot,
+    configFile: join(repoRoot, 'vite.config.ts'),
+    mode: 'development',
+    appType: 'spa',
+    logLevel: 'warn',
+    define: Object.fromEntries(Object.entries(env).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),
+    server: { middlewareMode: true, hmr: { host: '127.0.0.1', port: hmrPort } },
+  });
+}
+
 /** Builds the app with `env`; builds run one at a time because Vite reads them from process.env. */
 function buildApp(env: Record<string, string>, outDir: string, quiet: boolean): Promise<void> {
   const run = buildQueue.then(async () => {
@@ -402,9 +425,16 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     }
 
     const appDir = options.build === false ? (options.appDir ?? join(repoRoot, 'dist/app')) : join(dataDir, 'app');
-    if (options.build !== false) {
+    let appMiddleware: AppMiddleware | undefined;
+    if (options.dev) {
+      const devServer = await startAppDevServer(env);
+      undo.push(() => devServer.close());
+      appMiddleware = devServer.middlewares;
+    } else if (options.build !== false) {
       say('building the app…');
+      const started = performance.now();
       await buildApp(env, appDir, options.quiet ?? false);
+      say(`app built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
 
     const correctorLab = startCorrectorLab(seedCorrectors, {
@@ -427,7 +457,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     };
     const bridge = await startBridge({
       port: options.port ?? 0,
-      appDir,
+      ...(appMiddleware ? { appMiddleware } : { appDir }),
       dataDir,
       knownOpenId: server.accounts.openIdOf(demo.userName) ?? demo.openId ?? 'wx-demo-parent',
       onStandPower: (ip, on) => void setStandPower(ip, on),

@@ -2,9 +2,12 @@
 
 import { homeRoute, loginRoute, paths } from '../ground/paths';
 import type { RouteEntry } from '../ground/screen';
+// Login is always the first screen: held in the start-up bundle, it draws
+// without a second round of downloads.
+import login from '../pages/login';
 
 export const routes: readonly RouteEntry[] = [
-  { path: loginRoute, title: '登录', isQuit: true, load: () => import('../pages/login') },
+  { path: loginRoute, title: '登录', isQuit: true, load: () => Promise.resolve({ default: login }) },
   { path: paths.register, title: '注册', load: () => import('../pages/register') },
   { path: paths.forget, title: '忘记密码', load: () => import('../pages/forget') },
   { path: paths.manifestation, title: '表现', load: () => import('../pages/manifestation') },

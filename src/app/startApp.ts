@@ -16,10 +16,6 @@ import { loginRoute } from '../ground/paths';
 import { deferPort } from '../platform/deferred';
 import type { ScreensPort } from '../platform/ports';
 import { routes } from './routes';
-// Login is always the first screen: a static import keeps it in the start-up
-// bundle, so it draws without a second round of downloads. The route table
-// names it lazily all the same: tests read the table in Node, where views do not load.
-import '../pages/login';
 
 export async function startApp(options: {
   ports: Ports;
