@@ -1,6 +1,86 @@
-import Database from 'better-sqlite3';
+// The one owner of the database handle: Node's own SQLite, so an install builds nothing native.
 
-export type Db = Database.Database;
+// The @types/node this repo pins predates node:sqlite; once it carries the module, these
+// shapes give way to a plain `import { DatabaseSync } from 'node:sqlite'`.
+interface SqliteStatement {
+  run(...params: unknown[]): RunResult;
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+}
+interface SqliteHandle {
+  readonly isOpen: boolean;
+  readonly isTransaction: boolean;
+  exec(sql: string): void;
+  prepare(sql: string): SqliteStatement;
+  close(): void;
+}
+interface SqliteModule {
+  DatabaseSync: new (path: string, options?: { timeout?: number }) => SqliteHandle;
+}
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+
+/** Rows come with a null prototype; values bind as number, bigint, string, null or bytes. */
+export interface Statement<Params extends unknown[] = unknown[], Row = unknown> {
+  run(...params: Params): RunResult;
+  get(...params: Params): Row | undefined;
+  all(...params: Params): Row[];
+}
+
+export interface Db {
+  prepare<Params extends unknown[] = unknown[], Row = unknown>(sql: string): Statement<Params, Row>;
+  exec(sql: string): void;
+  /**
+   * Runs `work` in one transaction and answers what it returns; a throw rolls it back.
+   * Inside another transaction it runs in a savepoint, so a caught inner failure undoes
+   * only its own writes.
+   */
+  transaction<T>(work: () => T): T;
+  close(): void;
+}
+
+// a writer waits this long for another connection's lock rather than failing at once
+const busyTimeoutMs = 5000;
+
+function loadSqlite(): SqliteModule {
+  const sqlite = process.getBuiltinModule?.('node:sqlite') as SqliteModule | undefined;
+  if (!sqlite) throw new Error(`the platform server needs Node 22.13 or later for node:sqlite (this is Node ${process.versions.node})`);
+  return sqlite;
+}
+
+/** A bare connection: no schema, no migration; `openDatabase` is what the server uses. */
+export function openSqlite(file: string): Db {
+  const handle = new (loadSqlite().DatabaseSync)(file, { timeout: busyTimeoutMs });
+  let depth = 0;
+  return {
+    prepare: <Params extends unknown[], Row>(sql: string) => handle.prepare(sql) as unknown as Statement<Params, Row>,
+    exec: (sql) => handle.exec(sql),
+    transaction<T>(work: () => T): T {
+      const savepoint = depth > 0 ? `nested_${depth}` : null;
+      handle.exec(savepoint ? `SAVEPOINT ${savepoint}` : 'BEGIN IMMEDIATE');
+      depth += 1;
+      try {
+        const result = work();
+        // a promise would let the commit run before the work it stands for
+        if (typeof (result as { then?: unknown } | null)?.then === 'function') throw new TypeError('a transaction cannot wait for a promise');
+        handle.exec(savepoint ? `RELEASE ${savepoint}` : 'COMMIT');
+        return result;
+      } catch (error) {
+        // SQLite may already have ended the transaction itself (a full disk, say)
+        if (handle.isTransaction) handle.exec(savepoint ? `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}` : 'ROLLBACK');
+        throw error;
+      } finally {
+        depth -= 1;
+      }
+    },
+    close: () => {
+      if (handle.isOpen) handle.close();
+    },
+  };
+}
 
 // MACs are kept upper-case so one index serves the case-insensitive lookups.
 const schema = `
@@ -159,7 +239,7 @@ function migrate(db: Db): void {
           (SELECT u.id FROM user_devices u WHERE u.device_info_id = ${table}.device_info_id)`);
       }
     }
-  })();
+  });
   db.exec(`
     CREATE INDEX IF NOT EXISTS device_photos_binding_time ON device_photos(binding_id, taken_at DESC, id DESC);
     CREATE INDEX IF NOT EXISTS reader_logs_binding_time ON reader_logs(binding_id, at);
@@ -167,9 +247,9 @@ function migrate(db: Db): void {
 }
 
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma('foreign_keys = ON');
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  const db = openSqlite(file);
+  db.exec('PRAGMA foreign_keys = ON');
+  if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
   db.exec(schema);
   migrate(db);
   return db;
