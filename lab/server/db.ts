@@ -23,7 +23,7 @@ export interface RunResult {
   lastInsertRowid: number | bigint;
 }
 
-/** Rows come with a null prototype; values bind as number, bigint, string, null or bytes. */
+/** Rows come with a null prototype; booleans and undefined do not bind (give 0/1 and null). */
 export interface Statement<Params extends unknown[] = unknown[], Row = unknown> {
   run(...params: Params): RunResult;
   get(...params: Params): Row | undefined;
@@ -47,7 +47,7 @@ const busyTimeoutMs = 5000;
 
 function loadSqlite(): SqliteModule {
   const sqlite = process.getBuiltinModule?.('node:sqlite') as SqliteModule | undefined;
-  if (!sqlite) throw new Error(`the platform server needs Node 22.13 or later for node:sqlite (this is Node ${process.versions.node})`);
+  if (!sqlite) throw new Error(`the platform server needs Node 22.16 or later for node:sqlite (this is Node ${process.versions.node})`);
   return sqlite;
 }
 
