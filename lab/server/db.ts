@@ -248,8 +248,10 @@ function migrate(db: Db): void {
 
 export function openDatabase(file: string): Db {
   const db = openSqlite(file);
-  db.exec('PRAGMA foreign_keys = ON');
-  if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
+  // NORMAL under WAL: a crash of the server loses no commit (a power cut may lose the last
+  // few), and no commit stalls the event loop on an fsync (some 4 ms each).
+  db.exec('PRAGMA foreign_keys = ON; PRAGMA cache_size = -16000');
+  if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL');
   db.exec(schema);
   migrate(db);
   return db;
