@@ -68,7 +68,7 @@ export class BleCmds {
     this.db.transaction(() => {
       this.statements.clear.run(group);
       commands.forEach((command, position) => this.statements.insert.run(group, String(command.cmdTitle), String(command.cmdAction), position));
-    })();
+    });
   }
 
   /** The seeded table of the corrector's group again. */

@@ -1,6 +1,64 @@
-import Database from 'better-sqlite3';
+// The one owner of the database handle: Node's own SQLite, so an install builds nothing native.
 
-export type Db = Database.Database;
+import { DatabaseSync } from 'node:sqlite';
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+
+/** Rows come with a null prototype; booleans and undefined do not bind (give 0/1 and null). */
+export interface Statement<Params extends unknown[] = unknown[], Row = unknown> {
+  run(...params: Params): RunResult;
+  get(...params: Params): Row | undefined;
+  all(...params: Params): Row[];
+}
+
+export interface Db {
+  prepare<Params extends unknown[] = unknown[], Row = unknown>(sql: string): Statement<Params, Row>;
+  exec(sql: string): void;
+  /**
+   * Runs `work` in one transaction and answers what it returns; a throw rolls it back.
+   * Inside another transaction it runs in a savepoint, so a caught inner failure undoes
+   * only its own writes.
+   */
+  transaction<T>(work: () => T): T;
+  close(): void;
+}
+
+// a writer waits this long for another connection's lock rather than failing at once
+const busyTimeoutMs = 5000;
+
+/** A bare connection: no schema, no migration; `openDatabase` is what the server uses. */
+export function openSqlite(file: string): Db {
+  const handle = new DatabaseSync(file, { timeout: busyTimeoutMs });
+  let depth = 0;
+  return {
+    prepare: <Params extends unknown[], Row>(sql: string) => handle.prepare(sql) as unknown as Statement<Params, Row>,
+    exec: (sql) => handle.exec(sql),
+    transaction<T>(work: () => T): T {
+      const savepoint = depth > 0 ? `nested_${depth}` : null;
+      handle.exec(savepoint ? `SAVEPOINT ${savepoint}` : 'BEGIN IMMEDIATE');
+      depth += 1;
+      try {
+        const result = work();
+        // a promise would let the commit run before the work it stands for
+        if (typeof (result as { then?: unknown } | null)?.then === 'function') throw new TypeError('a transaction cannot wait for a promise');
+        handle.exec(savepoint ? `RELEASE ${savepoint}` : 'COMMIT');
+        return result;
+      } catch (error) {
+        // SQLite may already have ended the transaction itself (a full disk, say)
+        if (handle.isTransaction) handle.exec(savepoint ? `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}` : 'ROLLBACK');
+        throw error;
+      } finally {
+        depth -= 1;
+      }
+    },
+    close: () => {
+      if (handle.isOpen) handle.close();
+    },
+  };
+}
 
 // MACs are kept upper-case so one index serves the case-insensitive lookups.
 const schema = `
@@ -159,7 +217,7 @@ function migrate(db: Db): void {
           (SELECT u.id FROM user_devices u WHERE u.device_info_id = ${table}.device_info_id)`);
       }
     }
-  })();
+  });
   db.exec(`
     CREATE INDEX IF NOT EXISTS device_photos_binding_time ON device_photos(binding_id, taken_at DESC, id DESC);
     CREATE INDEX IF NOT EXISTS reader_logs_binding_time ON reader_logs(binding_id, at);
@@ -167,9 +225,11 @@ function migrate(db: Db): void {
 }
 
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma('foreign_keys = ON');
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  const db = openSqlite(file);
+  // NORMAL under WAL: a crash of the server loses no commit (a power cut may lose the last
+  // few), and no commit stalls the event loop on an fsync (some 4 ms each).
+  db.exec('PRAGMA foreign_keys = ON; PRAGMA cache_size = -16000');
+  if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL');
   db.exec(schema);
   migrate(db);
   return db;

@@ -290,7 +290,7 @@ export class Devices {
   }
 
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.db.transaction(work);
   }
 
   private bindingReply(row: BindingRow): UserDeviceReply {

@@ -108,7 +108,7 @@ export class FeedbackDays {
         });
       }
       this.statements.dropOlder.run(correctorId, this.dateOf(storedDays.last));
-    })();
+    });
   }
 
   /** Days 1 to 30 in order, 0 where nothing is stored, with the totals of today, 7 and 30 days. */

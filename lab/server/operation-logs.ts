@@ -113,7 +113,7 @@ export class OperationLogs {
       );
       this.statements.dropOldOfUser.run(userId, userId, logsKeptPerUser);
       return entryOf(this.statements.byId.get(Number(info.lastInsertRowid)) as LogRow);
-    })();
+    });
     for (const listener of this.listeners) {
       try {
         listener(entry);

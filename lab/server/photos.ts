@@ -96,14 +96,14 @@ export class Photos {
   addMany(unitId: number, takenAts: readonly number[], fileName: string): void {
     this.db.transaction(() => {
       for (const at of takenAts) this.add(unitId, at, fileName);
-    })();
+    });
   }
 
   /** One stored file per picture, in one transaction. */
   addEach(unitId: number, pictures: ReadonlyArray<{ takenAt: number; fileName: string }>): void {
     this.db.transaction(() => {
       for (const picture of pictures) this.add(unitId, picture.takenAt, picture.fileName);
-    })();
+    });
   }
 
   byId(id: number): PhotoRow | null {
@@ -142,7 +142,7 @@ export class Photos {
       if (!row) return [];
       this.statements.delete.run(id);
       return this.unusedOf([row.file_name]);
-    })();
+    });
   }
 
   /** Removes the binding's pictures that are not kept; answers the files nobody names any more. */
@@ -160,7 +160,7 @@ export class Photos {
       const rows = select();
       for (const row of rows) this.statements.delete.run(row.id);
       return this.unusedOf(rows.map((row) => row.file_name));
-    })();
+    });
   }
 
   /** The caller's favourite of the picture goes when there is one (null); else one is made (its id). */
@@ -172,7 +172,7 @@ export class Photos {
         return null;
       }
       return Number(this.statements.insertFavorite.run(userId, photoId, title, this.now()).lastInsertRowid);
-    })();
+    });
   }
 
   hasFavorite(userId: number, photoId: number): boolean {

@@ -64,7 +64,7 @@ export class ReaderLogs {
       // a hair of slack for sums of fractions
       if (sofar + readMinutes > minutesInDay + 1e-6) return null;
       return this.add(unitId, at, moveCount, readMinutes);
-    })();
+    });
   }
 
   /** The figures of the binding, what its parent is shown. */

@@ -2,11 +2,11 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/contract';
 import { seedParents, seedStands } from '../seed';
 import { solidJpeg } from '../stand/jpeg';
+import { openSqlite } from './db';
 import { hashPassword } from './secrets';
 import { standUploadKey, standUploads } from './stand-uploads';
 import { signedStandPost, startTestServer, startWithParents } from './testing';
@@ -153,7 +153,7 @@ CREATE TABLE reader_logs (id INTEGER PRIMARY KEY AUTOINCREMENT,
 describe('a database of the earlier version', () => {
   it('opens with its history kept for the stand’s holder, and none of it passes to the next', async () => {
     const file = join(dir, 'earlier.db');
-    const old = new Database(file);
+    const old = openSqlite(file);
     old.exec(earlierSchema);
     const addUser = old.prepare('INSERT INTO users (user_name, phone_number, password_hash) VALUES (?, ?, ?)');
     addUser.run(demo.userName, demo.phoneNumber, await hashPassword(demo.password));

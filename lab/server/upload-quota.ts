@@ -88,7 +88,7 @@ export class UploadQuota {
       for (const name of freed) this.statements.delete.run(name);
       this.statements.insert.run(fileName, userId, bytes, this.now());
       return freed;
-    })();
+    });
   }
 
   /** A booking whose file was never written. */
