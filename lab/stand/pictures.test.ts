@@ -208,7 +208,8 @@ describe('the motion-picture stream', () => {
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.pause();
     socket.write(`GET /videostream.cgi?${cgi}&resolution=8&rate=0 HTTP/1.1\r\nHost: ${demo.ipcamIp}\r\n\r\n`);
-    await pause(1500);
+    // however slowly a busy machine ticks, the buffers fill and frames start to be left out
+    await until(() => simulator!.skippedFrames(demo.ipcamIp) > 0, 15000);
     socket.destroy();
     await until(() => lines.some((line) => /stream ended after \d+ frames \(\d+ skipped/.test(line)));
   });

@@ -118,6 +118,8 @@ export interface StandSimulator {
   dieMidCommand(ip: string, command: DyingCommand | null, options?: { holdMs?: number }): void;
   /** motion-picture streams being written now, of one stand or of all */
   openStreams(ip?: string): number;
+  /** frames the stand's streams have left out so far for readers that were not taking them */
+  skippedFrames(ip: string): number;
   close(): Promise<void>;
   onLog(listener: (line: string) => void): () => void;
 }
@@ -184,6 +186,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
   const pictureTimers = new Map<SimulatedStand, ReturnType<typeof setInterval>>();
   const uploading = new Set<SimulatedStand>();
   const streams = new Map<SimulatedStand, Set<ServerResponse>>();
+  const skips = new Map<SimulatedStand, number>();
   const faults = new Map<SimulatedStand, SnapshotFault>();
   const dying = new Map<SimulatedStand, { command: DyingCommand; holdMs: number }>();
   const dyingTimers = new Map<SimulatedStand, ReturnType<typeof setTimeout>>();
@@ -250,6 +253,7 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       // a reader that has not taken the last frame gets no backlog, only the next frame it can take
       if (response.writableNeedDrain) {
         skipped += 1;
+        skips.set(stand, (skips.get(stand) ?? 0) + 1);
         return;
       }
       const jpeg = pictureOf(stand, now());
@@ -654,6 +658,10 @@ export async function startStandSimulator(options: StandSimulatorOptions): Promi
       if (!Number.isFinite(holdMs) || holdMs < 0 || holdMs > 60_000) throw new Error('holdMs: 0 to 60000');
       dying.set(stand, { command, holdMs });
       log(`${ip} switches off in the middle of its next ${command === 'any' ? 'command' : command}`);
+    },
+    skippedFrames(ip) {
+      const stand = standAt(ip);
+      return stand ? (skips.get(stand) ?? 0) : 0;
     },
     openStreams(ip) {
       if (ip === undefined) return [...streams.values()].reduce((sum, open) => sum + open.size, 0);
