@@ -123,12 +123,12 @@ export async function expectSettled(page: Page, timeout = 10000): Promise<void> 
   const moving = async () => {
     const found: string[] = [];
     for (const frame of page.frames()) {
+      const where = frame === page.mainFrame() ? '' : ` in ${frame.url()}`;
       try {
-        const inFrame = await frame.evaluate(movingInDocument);
-        found.push(...inFrame.map((entry) => (frame === page.mainFrame() ? entry : `${entry} in ${frame.url()}`)));
+        found.push(...(await frame.evaluate(movingInDocument)).map((entry) => `${entry}${where}`));
       } catch (error) {
-        // a frame that went away while it was read has nothing left to move
-        if (!frame.isDetached()) throw error;
+        // a frame that went away has nothing left to move; one between documents is not still yet
+        if (!frame.isDetached()) found.push(`a document still loading (${String(error).split('\n')[0]})${where}`);
       }
     }
     return found;
