@@ -32,7 +32,7 @@ export interface App {
   page: Page;
   lab: Lab;
   open(): Promise<void>;
-  /** Starts the app afresh at `path`, a hash route and its query, with motion off as `open()` has it. */
+  /** Starts the app afresh at `path`, a hash route and its query. */
   openAt(path: string): Promise<void>;
   signInWithPassword(user?: string, password?: string): Promise<void>;
 }
@@ -57,14 +57,12 @@ export const test = base.extend<Fixtures, { lab: Lab }>({
       lab,
       async open() {
         await page.goto(lab.appUrl);
-        await page.evaluate(() => document.documentElement.classList.add('no-anim'));
         await expect(page.getByTestId('login-submit')).toBeVisible();
       },
       async openAt(path) {
         // a fresh load, not a hash change: the shell would take that for the back key
         await page.goto('about:blank');
         await page.goto(`${lab.appUrl}#${path}`);
-        await page.evaluate(() => document.documentElement.classList.add('no-anim'));
       },
       async signInWithPassword(user = demo.userName, password = demo.password) {
         await page.getByTestId('login-user').locator('input').fill(user);
@@ -90,10 +88,60 @@ export function toast(page: Page | FrameLocator) {
 }
 
 /**
- * Runs axe-core on what the page shows now and fails on any critical or
+ * What still moves in one document: finite animations and transitions running or about to,
+ * and elements a Vue transition holds in its enter or leave classes. A spinner turns forever
+ * and never counts.
+ */
+function movingInDocument(): string[] {
+  const name = (node: unknown) => {
+    if (!(node instanceof Element)) return 'the document';
+    const classes = [...node.classList].slice(0, 3).join('.');
+    return `${node.localName}${classes === '' ? '' : `.${classes}`}`;
+  };
+  const moving: string[] = [];
+  for (const animation of document.getAnimations()) {
+    if (animation.playState !== 'running' && !animation.pending) continue;
+    const timing = animation.effect?.getComputedTiming();
+    if (timing?.endTime === Infinity || timing?.iterations === Infinity) continue;
+    const what =
+      'animationName' in animation ? `animation ${String(animation.animationName)}` : 'transitionProperty' in animation ? `transition ${String(animation.transitionProperty)}` : 'animation';
+    moving.push(`${what} on ${name((animation.effect as KeyframeEffect | null)?.target)}`);
+  }
+  for (const element of document.querySelectorAll('[class*="-enter-"], [class*="-leave-"]')) {
+    const phase = [...element.classList].find((token) => /-(?:enter|leave)-(?:from|active|to)$/.test(token));
+    if (phase !== undefined) moving.push(`${phase} on ${name(element)}`);
+  }
+  return moving;
+}
+
+/**
+ * Waits until nothing moves in the page or any of its frames, so a measurement sees final
+ * frames: a dialog fading in has the contrast of a half-drawn one. Fails after `timeout` ms,
+ * naming what still moved.
+ */
+export async function expectSettled(page: Page, timeout = 10000): Promise<void> {
+  const moving = async () => {
+    const found: string[] = [];
+    for (const frame of page.frames()) {
+      const where = frame === page.mainFrame() ? '' : ` in ${frame.url()}`;
+      try {
+        found.push(...(await frame.evaluate(movingInDocument)).map((entry) => `${entry}${where}`));
+      } catch (error) {
+        // a frame that went away has nothing left to move; one between documents is not still yet
+        if (!frame.isDetached()) found.push(`a document still loading (${String(error).split('\n')[0]})${where}`);
+      }
+    }
+    return found;
+  };
+  await expect.poll(moving, { message: 'nothing on screen still moving', timeout }).toEqual([]);
+}
+
+/**
+ * Runs axe-core on what the page shows once it stands still and fails on any critical or
  * serious violation, naming each rule and the elements it found.
  */
 export async function expectAccessible(page: Page, options: { include?: string; exclude?: string[] } = {}): Promise<void> {
+  await expectSettled(page);
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']);
   if (options.include !== undefined) builder = builder.include(options.include);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);

@@ -13,12 +13,6 @@ async function openStandPage(app: App): Promise<void> {
   await expect(page).toHaveURL(/#\/pages\/home\/readDevice2\/readDevice2\?deviceInfo=/);
 }
 
-/** A reload starts the app afresh; journeys keep motion off as `app.open()` does. */
-async function reload(page: Page): Promise<void> {
-  await page.reload();
-  await page.evaluate(() => document.documentElement.classList.add('no-anim'));
-}
-
 async function expectHomeAlone(page: Page): Promise<void> {
   await expect(page.getByTestId('home-user-line')).toBeVisible();
   await expect(page.getByTestId('stand-page')).toBeHidden();
@@ -37,7 +31,7 @@ test.describe('the page stack across a reload', () => {
       await openStandPage(app);
       await expectAccessible(page);
 
-      await reload(page);
+      await page.reload();
       await expect(page.getByTestId('stand-name')).toHaveText(standName);
       await expect(page).toHaveURL(new RegExp(`deviceInfo=.*${runningStand!.mac}`));
       await expect(page).toHaveURL(/#\/pages\/home\/readDevice2\/readDevice2\?deviceInfo=/);
@@ -79,7 +73,6 @@ test.describe('a reload on a screen of a signed-out parent', () => {
   test('signed out, the registration reloaded opens above login, and back returns to login', async ({ app }) => {
     const { page, lab } = app;
     await page.goto(`${lab.appUrl}#${paths.register}`);
-    await page.evaluate(() => document.documentElement.classList.add('no-anim'));
     await expect(page.getByTestId('register-submit')).toBeVisible();
     await expectAccessible(page);
     await page.goBack();
@@ -186,7 +179,6 @@ test.describe('screen transitions', () => {
     const { page } = app;
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await app.open();
-    await page.evaluate(() => document.documentElement.classList.remove('no-anim'));
     const seen = await watchPageClasses(page);
     await app.signInWithPassword();
     const home = page.locator('.pelk-page[data-route="/pages/home/home"]');
@@ -196,7 +188,7 @@ test.describe('screen transitions', () => {
 
   test('a fresh load under reduced motion draws a dialog at its final frame at once', async ({ app }) => {
     const { page, lab } = app;
-    // no no-anim class: the phone's reduced-motion setting alone must hold every frame still
+    // the phone's reduced-motion setting alone must hold every frame still
     await page.goto(lab.appUrl);
     await page.getByTestId('login-submit').click();
     await expect(dialog(page)).toBeVisible();
@@ -216,7 +208,6 @@ test.describe('screen transitions', () => {
     const { page } = app;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await app.open();
-    await page.evaluate(() => document.documentElement.classList.remove('no-anim'));
     const seen = await watchPageClasses(page);
     await app.signInWithPassword();
     expect((await seen()).filter((entry) => entry.includes('pelk-pop-in'))).toEqual([]);
