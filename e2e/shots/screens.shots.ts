@@ -1,4 +1,4 @@
-import { shotDay } from './fixedClock';
+import { holdLabClock, runLabClock, shotDay } from './fixedClock';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -46,9 +46,34 @@ test.beforeEach(async ({ page }) => {
 
 const picture = (name: string): string => join(test.info().project.testDir, '..', '..', 'docs', `${name}.png`);
 
+/**
+ * Paints the page and its frames afresh once their pictures are decoded. A box is painted
+ * without its own background where a loaded picture covers it, and with it while the
+ * picture is on its way; a picture arriving later repaints only itself, so a rounded
+ * box's edge would show which came first in this run.
+ */
+async function settle(page: Page): Promise<void> {
+  for (const frame of page.frames()) {
+    await frame.evaluate(async () => {
+      const drawn = () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+      const decoded = Promise.all([...document.images].filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.decode().catch(() => undefined)));
+      // a stream's picture may never settle: wait a while, not for ever
+      await Promise.race([decoded, new Promise((done) => setTimeout(done, 5000))]);
+      // a style every box's paint depends on, there for one frame and gone, repaints them all
+      const repaint = document.createElement('style');
+      repaint.textContent = '*, *::before, *::after { background-clip: content-box !important; }';
+      document.head.append(repaint);
+      await drawn();
+      repaint.remove();
+      await drawn();
+    });
+  }
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   // a notice that comes and goes is not the screen
   await expect(toast(page)).toHaveCount(0, { timeout: 30000 });
+  await settle(page);
   await page.screenshot({ path: picture(name), animations: 'disabled', caret: 'hide' });
 }
 
@@ -165,11 +190,17 @@ test('the stand page after a week of logs, its pictures, viewer, settings and li
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('settings-dialog')).toBeHidden();
 
-  await page.getByTestId('stand-video').click();
-  const stream = page.getByTestId('video-stream');
-  await expect.poll(() => stream.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10000 }).toBeGreaterThan(0);
-  await shoot(page, 'stand-video');
-  await page.getByTestId('video-close').click();
+  // every frame of the stream shows the instant the page's clock shows
+  holdLabClock(morning());
+  try {
+    await page.getByTestId('stand-video').click();
+    const stream = page.getByTestId('video-stream');
+    await expect.poll(() => stream.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10000 }).toBeGreaterThan(0);
+    await shoot(page, 'stand-video');
+    await page.getByTestId('video-close').click();
+  } finally {
+    runLabClock();
+  }
 });
 
 test('the corrector page after a sync, the scan list and the add page', async ({ app }) => {
