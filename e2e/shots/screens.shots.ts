@@ -42,38 +42,31 @@ const routePictures: Record<keyof typeof paths, string> = {
 
 test.beforeEach(async ({ page }) => {
   await page.clock.setFixedTime(morning());
+  await page.addInitScript(steadyPictures);
 });
 
-const picture = (name: string): string => join(test.info().project.testDir, '..', '..', 'docs', `${name}.png`);
-
 /**
- * Paints the page and its frames afresh once their pictures are decoded. A box is painted
- * without its own background where a loaded picture covers it, and with it while the
- * picture is on its way; a picture arriving later repaints only itself, so a rounded
- * box's edge would show which came first in this run.
+ * Runs in every document of a shot's page. Chromium leaves out a box's background under a
+ * picture it knows to be opaque, and knows that only once the picture is decoded, so a
+ * rounded box's edge hung on whether its picture was decoded when the box was painted. A
+ * picture a hair off its default position never counts as covering its box: the
+ * background is always painted, as it is whenever a picture arrives after its box.
  */
-async function settle(page: Page): Promise<void> {
-  for (const frame of page.frames()) {
-    await frame.evaluate(async () => {
-      const drawn = () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
-      const decoded = Promise.all([...document.images].filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.decode().catch(() => undefined)));
-      // a stream's picture may never settle: wait a while, not for ever
-      await Promise.race([decoded, new Promise((done) => setTimeout(done, 5000))]);
-      // a style every box's paint depends on, there for one frame and gone, repaints them all
-      const repaint = document.createElement('style');
-      repaint.textContent = '*, *::before, *::after { background-clip: content-box !important; }';
-      document.head.append(repaint);
-      await drawn();
-      repaint.remove();
-      await drawn();
-    });
-  }
+function steadyPictures(): void {
+  const style = document.createElement('style');
+  style.textContent = 'img { object-position: 50% 50.001%; }';
+  const place = (): void => {
+    if (!style.isConnected) (document.head ?? document.documentElement)?.append(style);
+  };
+  place();
+  document.addEventListener('DOMContentLoaded', place);
 }
+
+const picture = (name: string): string => join(test.info().project.testDir, '..', '..', 'docs', `${name}.png`);
 
 async function shoot(page: Page, name: string): Promise<void> {
   // a notice that comes and goes is not the screen
   await expect(toast(page)).toHaveCount(0, { timeout: 30000 });
-  await settle(page);
   await page.screenshot({ path: picture(name), animations: 'disabled', caret: 'hide' });
 }
 
