@@ -64,9 +64,26 @@ function steadyPictures(): void {
 
 const picture = (name: string): string => join(test.info().project.testDir, '..', '..', 'docs', `${name}.png`);
 
+/**
+ * Waits until the pictures the page and its frames have loaded are decoded, and drawn: a
+ * picture decoded off the main thread is left out of the frames painted before it is ready.
+ */
+async function pictureDrawn(page: Page): Promise<void> {
+  for (const frame of page.frames()) {
+    await frame.evaluate(async () => {
+      const loaded = [...document.images].filter((img) => img.complete && img.naturalWidth > 0);
+      const decoded = Promise.all(loaded.map((img) => img.decode().catch(() => undefined)));
+      // a live stream's picture may never count as decoded: wait a while, not for ever
+      await Promise.race([decoded, new Promise((done) => setTimeout(done, 5000))]);
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    });
+  }
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   // a notice that comes and goes is not the screen
   await expect(toast(page)).toHaveCount(0, { timeout: 30000 });
+  await pictureDrawn(page);
   await page.screenshot({ path: picture(name), animations: 'disabled', caret: 'hide' });
 }
 
