@@ -8,5 +8,14 @@ export default defineConfig({
   testDir: '.',
   testMatch: '*.shots.ts',
   timeout: 120000,
-  use: { ...journeys.use, reducedMotion: 'reduce' },
+  use: {
+    ...journeys.use,
+    reducedMotion: 'reduce',
+    launchOptions: {
+      ...journeys.use?.launchOptions,
+      // a tile redrawn only where it changed keeps the old edges around the change, so a
+      // picture would show the order its parts were drawn in: every change redraws the tile
+      args: [...(journeys.use?.launchOptions?.args ?? []), '--disable-partial-raster'],
+    },
+  },
 });

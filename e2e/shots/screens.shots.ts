@@ -1,4 +1,4 @@
-import { shotDay } from './fixedClock';
+import { holdLabClock, runLabClock, shotDay } from './fixedClock';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -42,13 +42,48 @@ const routePictures: Record<keyof typeof paths, string> = {
 
 test.beforeEach(async ({ page }) => {
   await page.clock.setFixedTime(morning());
+  await page.addInitScript(steadyPictures);
 });
 
+/**
+ * Runs in every document of a shot's page. Chromium leaves out a box's background under a
+ * picture it knows to be opaque, and knows that only once the picture is decoded, so a
+ * rounded box's edge hung on whether its picture was decoded when the box was painted. A
+ * picture a hair off its default position never counts as covering its box: the
+ * background is always painted, as it is whenever a picture arrives after its box.
+ */
+function steadyPictures(): void {
+  const style = document.createElement('style');
+  style.textContent = 'img { object-position: 50% 50.001%; }';
+  const place = (): void => {
+    if (!style.isConnected) (document.head ?? document.documentElement)?.append(style);
+  };
+  place();
+  document.addEventListener('DOMContentLoaded', place);
+}
+
 const picture = (name: string): string => join(test.info().project.testDir, '..', '..', 'docs', `${name}.png`);
+
+/**
+ * Waits until the pictures the page and its frames have loaded are decoded, and drawn: a
+ * picture decoded off the main thread is left out of the frames painted before it is ready.
+ */
+async function pictureDrawn(page: Page): Promise<void> {
+  for (const frame of page.frames()) {
+    await frame.evaluate(async () => {
+      const loaded = [...document.images].filter((img) => img.complete && img.naturalWidth > 0);
+      const decoded = Promise.all(loaded.map((img) => img.decode().catch(() => undefined)));
+      // a live stream's picture may never count as decoded: wait a while, not for ever
+      await Promise.race([decoded, new Promise((done) => setTimeout(done, 5000))]);
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    });
+  }
+}
 
 async function shoot(page: Page, name: string): Promise<void> {
   // a notice that comes and goes is not the screen
   await expect(toast(page)).toHaveCount(0, { timeout: 30000 });
+  await pictureDrawn(page);
   await page.screenshot({ path: picture(name), animations: 'disabled', caret: 'hide' });
 }
 
@@ -165,11 +200,17 @@ test('the stand page after a week of logs, its pictures, viewer, settings and li
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('settings-dialog')).toBeHidden();
 
-  await page.getByTestId('stand-video').click();
-  const stream = page.getByTestId('video-stream');
-  await expect.poll(() => stream.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10000 }).toBeGreaterThan(0);
-  await shoot(page, 'stand-video');
-  await page.getByTestId('video-close').click();
+  // every frame of the stream shows the instant the page's clock shows
+  holdLabClock(morning());
+  try {
+    await page.getByTestId('stand-video').click();
+    const stream = page.getByTestId('video-stream');
+    await expect.poll(() => stream.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10000 }).toBeGreaterThan(0);
+    await shoot(page, 'stand-video');
+    await page.getByTestId('video-close').click();
+  } finally {
+    runLabClock();
+  }
 });
 
 test('the corrector page after a sync, the scan list and the add page', async ({ app }) => {
