@@ -4,11 +4,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server } from 'node:net';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const root = dirname(dirname(import.meta.dirname));
-const tsx = join(root, 'node_modules/.bin/tsx');
 
 interface Run {
   child: ChildProcess;
@@ -26,9 +25,9 @@ afterEach(async () => {
   for (const thing of held.splice(0)) thing.close();
 });
 
-/** `npm start` runs the tsx command; `npm run dev` runs node with tsx's loader (see package.json) */
+/** both run in node itself with tsx's loader, as package.json starts them, so a kill reaches the lab */
 function run(script: string, env: Record<string, string>): Run {
-  const [command, args] = script.endsWith('dev.ts') ? [process.execPath, ['--import', 'tsx', script]] : [tsx, [script]];
+  const [command, args] = [process.execPath, ['--import', 'tsx', script]];
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_PELK_') && name !== 'PORT'));
   const child = spawn(command, args, { cwd: root, env: { ...clean, NO_COLOR: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   running.push(child);

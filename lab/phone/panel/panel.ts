@@ -616,7 +616,7 @@ function renderDemoSignIn(signIn: LabSnapshot['demoSignIn']): void {
       ...item('password', signIn.password, 'lab-demo-password'),
       ...item('phone', signIn.phoneNumber, 'lab-demo-phone'),
     ),
-    el('p', { class: 'muted' }, 'Tick the agreement box under the sign-in button first. Signing in by phone sends an SMS code: it shows under "SMS codes".'),
+    el('p', { class: 'muted' }, 'As seeded: a password changed in the app this run replaces it. Tick the agreement box under the sign-in button first. Signing in by phone sends an SMS code: it shows under "SMS codes".'),
   );
 }
 
