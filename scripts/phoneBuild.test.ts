@@ -50,9 +50,10 @@ beforeAll(() => {
   sync = build.status === 0 ? run(copy, 'npx cap sync') : build;
 }, 180_000);
 
+// tens of thousands of links to unlink: seconds on a busy machine
 afterAll(() => {
   if (copy !== '') rmSync(copy, { recursive: true, force: true });
-});
+}, 120_000);
 
 describe(`the phone build and cap sync${offline ? ', with no network' : ' (this machine gives no network namespace: run with the network)'}`, () => {
   it('builds the phone settings into dist/phone', () => {
