@@ -13,8 +13,6 @@ import type { Handler } from './routing';
  * who mistyped the password may still sign in with an SMS code from the same phone.
  */
 export class RouteAttempts {
-  private readonly limiters = new Map<string, FailureLimiter>();
-
   constructor(
     private readonly limit: FailureLimit,
     private readonly now: () => number,
@@ -27,8 +25,7 @@ export class RouteAttempts {
    */
   guard<Body, Query>(endpoint: Endpoint, tooMany: string, handler: Handler<Body, Query>): Handler<Body, Query> {
     // one limiter per guarded endpoint, made once when its route is registered
-    const limiter = this.limiters.get(endpoint.path) ?? new FailureLimiter(this.limit, this.now, false, this.budget);
-    this.limiters.set(endpoint.path, limiter);
+    const limiter = new FailureLimiter(this.limit, this.now, false, this.budget);
     return async (call) => {
       const key = callerKey(call.request.ip);
       if (!(await limiter.begin(key))) throw new ApiError(429, tooMany);

@@ -105,6 +105,8 @@ CREATE TABLE IF NOT EXISTS user_devices (
   child_pic_oss_link TEXT,
   bound_at INTEGER NOT NULL DEFAULT 0
 );
+-- whose a stand was when, asked at each upload
+CREATE INDEX IF NOT EXISTS user_devices_unit ON user_devices(device_info_id);
 CREATE TABLE IF NOT EXISTS ble_device_infos (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -2,9 +2,9 @@
 // entries as JSON, each signed with the stand's key. Nothing is stored for a
 // request that is not the stand's own, or that was seen before.
 
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, failure, success } from './envelope';
+import { sameDigest } from './secrets';
 import { jpegKind } from './file-routes';
 import type { ServerStore } from './server';
 import {
@@ -46,7 +46,7 @@ interface Proof {
   time: number;
   nonce: string;
   bodyDigest: string;
-  signature: Buffer;
+  signature: string;
 }
 
 // one answer for an unknown UID, a wrong key and a bad signature: a stranger learns no UID from it
@@ -65,7 +65,7 @@ function proofOf(request: FastifyRequest): Proof {
   const bodyDigest = header(standSignatureHeaders.bodyDigest);
   const signature = header(standSignatureHeaders.signature);
   if (!/^[0-9]{1,16}$/.test(time) || !nonceForm.test(nonce) || !hex64.test(bodyDigest) || !hex64.test(signature)) throw notProven();
-  return { time: Number(time), nonce, bodyDigest, signature: Buffer.from(signature, 'hex') };
+  return { time: Number(time), nonce, bodyDigest, signature };
 }
 
 /**
@@ -103,8 +103,6 @@ export class SeenNonces {
   }
 }
 
-const sameBytes = (a: Buffer, b: Buffer): boolean => a.length === b.length && timingSafeEqual(a, b);
-
 export function registerStandUploadRoutes(app: FastifyInstance, store: ServerStore, options: StandUploadOptions): void {
   const unitsWithUid = store.db.prepare<[string], UnitKeyRow>('SELECT id, mac FROM device_infos WHERE ipcam_uid = ? ORDER BY id');
   const nonces = new SeenNonces(options.nonceCapacity ?? defaultNonceCapacity, standSignatureWindowMs);
@@ -117,8 +115,7 @@ export function registerStandUploadRoutes(app: FastifyInstance, store: ServerSto
     const text = standSigningText(request.method, request.url, proof.bodyDigest, String(proof.time), proof.nonce);
     let unitId = 0;
     for (const unit of units.length > 0 ? units : [stranger]) {
-      const expected = Buffer.from(standSignature(standUploadKey(unit.mac, options.secret), text), 'hex');
-      if (sameBytes(expected, proof.signature) && unit !== stranger) unitId = unit.id;
+      if (sameDigest(standSignature(standUploadKey(unit.mac, options.secret), text), proof.signature) && unit !== stranger) unitId = unit.id;
     }
     if (unitId === 0) throw notProven();
     const now = store.now();
