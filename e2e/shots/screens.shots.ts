@@ -92,8 +92,8 @@ const back = (page: Page) => page.locator('[data-testid="top-bar-back"]:visible'
 
 /** A fresh start at an app address, as a reload there: with a stored sign-in it opens above home. */
 async function openAt(app: App, address: string): Promise<void> {
-  await app.page.goto('about:blank');
-  await app.page.goto(`${app.lab.appUrl}#${address}`);
+  await app.openAt(address);
+  // unlike reduced motion, the class also stills the loading spinner
   await app.page.evaluate(() => document.documentElement.classList.add('no-anim'));
 }
 

@@ -569,7 +569,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         await stands.setPower(ip, on);
         world.log(`stand ${ip} power ${on ? 'on' : 'off'}`);
       } catch (error) {
-        world.log(`stand ${ip} power: ${error instanceof Error ? error.message : String(error)}`);
+        world.log(`stand ${ip} power: ${messageOf(error)}`);
       }
       refreshStands();
     }
